@@ -1,0 +1,39 @@
+import type { EnvAsset } from './assets';
+import type { Clipboard } from './clipboard';
+import type { CryptoPrimitives } from './crypto_primitives';
+import type { Files } from './files';
+import type { HostChannel } from './host_channel';
+import type { KeyStore } from './key_store';
+import type { Lifecycle } from './lifecycle';
+import type { Links } from './links';
+import type { Preferences } from './preferences';
+
+/** Every device facility the program uses, chosen once at start. */
+export interface PlatformServices {
+  readonly kind: 'native' | 'web' | 'memory' | 'node';
+  readonly keyStore: KeyStore;
+  readonly preferences: Preferences;
+  readonly files: Files;
+  readonly crypto: CryptoPrimitives;
+  readonly hostChannel: HostChannel;
+  readonly envAsset: EnvAsset;
+  readonly lifecycle: Lifecycle;
+  readonly links: Links;
+  readonly clipboard: Clipboard;
+}
+
+let _current: PlatformServices | null = null;
+
+/** The facilities in use; set by the entry point (or a test) before anything else runs. */
+export function platform(): PlatformServices {
+  if (!_current) throw new Error('Platform not initialised');
+  return _current;
+}
+
+export function setPlatform(services: PlatformServices): void {
+  _current = services;
+}
+
+export function hasPlatform(): boolean {
+  return _current !== null;
+}
