@@ -5,46 +5,106 @@ export type JsonObject = { [key: string]: JsonValue };
 
 /**
  * Numbers written with a fraction or an exponent, by container and key (or
- * index). JavaScript numbers cannot tell 3 from 3.0, but the wire contract
- * does: an "integer" is a number written without a fraction.
+ * index), each with the value it had when parsed. JavaScript numbers cannot
+ * tell 3 from 3.0, but the wire contract does: an "integer" is a number
+ * written without a fraction. Keeping the value lets a later assignment of
+ * another number to the same key count as that new number, not as the old
+ * literal.
  */
-const _fractional = new WeakMap<object, Set<string | number>>();
+const _fractional = new WeakMap<object, Map<string | number, number>>();
 
-/** Whether the number at `container[key]` was written as an integer literal. */
+/** Deeper documents are refused: no answer of this system nests anywhere near it, and recursion must stay bounded. */
+export const MAX_JSON_DEPTH = 512;
+
+/** Whether the number at `container[key]` was written as an integer literal (numbers built in code count as such). */
 export function isIntegerLiteral(container: object, key: string | number): boolean {
   const value = (container as Record<string | number, unknown>)[key];
   if (typeof value !== 'number' || !Number.isInteger(value)) return false;
-  return !_fractional.get(container)?.has(key);
+  const marks = _fractional.get(container);
+  if (!marks || !marks.has(key)) return true;
+  return !Object.is(marks.get(key), value);
 }
 
-/** Marks a number of a container built in code as written with a fraction (tests, re-encoded values). */
+/** Marks the number now at `container[key]` as written with a fraction (tests, values rebuilt in code). */
 export function markFractional(container: object, key: string | number): void {
-  let keys = _fractional.get(container);
-  if (!keys) {
-    keys = new Set();
-    _fractional.set(container, keys);
+  const value = (container as Record<string | number, unknown>)[key];
+  if (typeof value !== 'number') return;
+  let marks = _fractional.get(container);
+  if (!marks) {
+    marks = new Map();
+    _fractional.set(container, marks);
   }
-  keys.add(key);
+  marks.set(key, value);
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Parses RFC 8259 JSON strictly, keeping track of fractional number literals. */
+/**
+ * A shallow copy of a parsed object with some entries replaced or added.
+ * Use this rather than a spread: a spread loses which numbers were written
+ * with a fraction, so "2.0" would then pass as an integer.
+ */
+export function withEntries(source: JsonObject, changes: { readonly [key: string]: JsonValue }): JsonObject {
+  const out: JsonObject = {};
+  for (const key of Object.keys(source)) defineEntry(out, key, source[key]);
+  for (const key of Object.keys(changes)) defineEntry(out, key, changes[key]);
+  const marks = _fractional.get(source);
+  if (marks) {
+    const kept = new Map<string | number, number>();
+    for (const [key, value] of marks) {
+      if (!Object.prototype.hasOwnProperty.call(changes, key)) kept.set(key, value);
+    }
+    if (kept.size > 0) _fractional.set(out, kept);
+  }
+  return out;
+}
+
+/** Parses RFC 8259 JSON strictly, keeping track of fractional number literals. Fails with a FormatException. */
 export function parseJson(text: string): JsonValue {
   return new _Parser(text).parseDocument();
 }
 
-/** Parses text that must hold a JSON object. */
+/** Parses text that must hold a JSON object; another JSON value fails with a TypeError. */
 export function parseJsonObject(text: string): JsonObject {
   const value = parseJson(text);
   if (!isJsonObject(value)) throw new TypeError('Expected a JSON object');
   return value;
 }
 
+/** Sets a key even when it is "__proto__", so parsed objects never change their prototype. */
+export function defineEntry(target: JsonObject, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
+}
+
+const _QUOTE = 0x22;
+const _BACKSLASH = 0x5c;
+const _MINUS = 0x2d;
+const _DIGIT0 = 0x30;
+const _DIGIT9 = 0x39;
+
+function _isDigit(c: number): boolean {
+  return c >= _DIGIT0 && c <= _DIGIT9;
+}
+
+function _hexValue(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  return -1;
+}
+
 class _Parser {
   private i = 0;
+  private depth = 0;
+  /** Set by number(): whether the literal just read had a fraction or an exponent. */
+  private lastFractional = false;
+
   constructor(private readonly s: string) {}
 
   parseDocument(): JsonValue {
@@ -61,31 +121,33 @@ class _Parser {
 
   private ws(): void {
     const s = this.s;
-    while (this.i < s.length) {
-      const c = s.charCodeAt(this.i);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) this.i++;
+    let i = this.i;
+    while (i < s.length) {
+      const c = s.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
       else break;
     }
+    this.i = i;
   }
 
   private value(): JsonValue {
-    const c = this.s[this.i];
+    const c = this.s.charCodeAt(this.i);
     switch (c) {
-      case '{':
+      case 0x7b: // {
         return this.object();
-      case '[':
+      case 0x5b: // [
         return this.array();
-      case '"':
+      case _QUOTE:
         return this.string();
-      case 't':
+      case 0x74: // t
         return this.literal('true', true);
-      case 'f':
+      case 0x66: // f
         return this.literal('false', false);
-      case 'n':
+      case 0x6e: // n
         return this.literal('null', null);
       default:
-        if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number().value;
-        return this.fail(c === undefined ? 'Unexpected end of input' : 'Unexpected character');
+        if (c === _MINUS || _isDigit(c)) return this.number();
+        return this.fail(Number.isNaN(c) ? 'Unexpected end of input' : 'Unexpected character');
     }
   }
 
@@ -97,181 +159,209 @@ class _Parser {
     return this.fail('Unexpected character');
   }
 
-  private object(): JsonObject {
+  private enter(): void {
+    if (++this.depth > MAX_JSON_DEPTH) this.fail('Nesting too deep');
     this.i++;
+  }
+
+  private object(): JsonObject {
+    this.enter();
+    const s = this.s;
     const out: JsonObject = {};
-    let fractional: Set<string> | null = null;
+    let marks: Map<string, number> | null = null;
     this.ws();
-    if (this.s[this.i] === '}') {
+    if (s.charCodeAt(this.i) === 0x7d) {
       this.i++;
+      this.depth--;
       return out;
     }
     for (;;) {
       this.ws();
-      if (this.s[this.i] !== '"') this.fail('Expected a key');
+      if (s.charCodeAt(this.i) !== _QUOTE) this.fail('Expected a key');
       const key = this.string();
       this.ws();
-      if (this.s[this.i] !== ':') this.fail('Expected ":"');
+      if (s.charCodeAt(this.i) !== 0x3a) this.fail('Expected ":"');
       this.i++;
       this.ws();
-      const c = this.s[this.i];
-      if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) {
+      const c = s.charCodeAt(this.i);
+      if (c === _MINUS || _isDigit(c)) {
         const n = this.number();
-        defineEntry(out, key, n.value);
-        if (n.fractional) (fractional ??= new Set()).add(key);
-        else fractional?.delete(key);
+        defineEntry(out, key, n);
+        if (this.lastFractional) (marks ??= new Map()).set(key, n);
+        else marks?.delete(key);
       } else {
         defineEntry(out, key, this.value());
-        fractional?.delete(key);
+        marks?.delete(key);
       }
       this.ws();
-      const sep = this.s[this.i];
-      if (sep === ',') {
+      const sep = s.charCodeAt(this.i);
+      if (sep === 0x2c) {
         this.i++;
         continue;
       }
-      if (sep === '}') {
+      if (sep === 0x7d) {
         this.i++;
         break;
       }
       this.fail('Expected "," or "}"');
     }
-    if (fractional && fractional.size > 0) _fractional.set(out, fractional);
+    if (marks && marks.size > 0) _fractional.set(out, marks);
+    this.depth--;
     return out;
   }
 
   private array(): JsonValue[] {
-    this.i++;
+    this.enter();
+    const s = this.s;
     const out: JsonValue[] = [];
-    let fractional: Set<number> | null = null;
+    let marks: Map<number, number> | null = null;
     this.ws();
-    if (this.s[this.i] === ']') {
+    if (s.charCodeAt(this.i) === 0x5d) {
       this.i++;
+      this.depth--;
       return out;
     }
     for (;;) {
       this.ws();
-      const c = this.s[this.i];
-      if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) {
+      const c = s.charCodeAt(this.i);
+      if (c === _MINUS || _isDigit(c)) {
         const n = this.number();
-        if (n.fractional) (fractional ??= new Set()).add(out.length);
-        out.push(n.value);
+        if (this.lastFractional) (marks ??= new Map()).set(out.length, n);
+        out.push(n);
       } else {
         out.push(this.value());
       }
       this.ws();
-      const sep = this.s[this.i];
-      if (sep === ',') {
+      const sep = s.charCodeAt(this.i);
+      if (sep === 0x2c) {
         this.i++;
         continue;
       }
-      if (sep === ']') {
+      if (sep === 0x5d) {
         this.i++;
         break;
       }
       this.fail('Expected "," or "]"');
     }
-    if (fractional) _fractional.set(out, fractional);
+    if (marks) _fractional.set(out, marks);
+    this.depth--;
     return out;
   }
 
-  private number(): { value: number; fractional: boolean } {
+  private number(): number {
     const s = this.s;
     const start = this.i;
+    let i = this.i;
     let fractional = false;
-    if (s[this.i] === '-') this.i++;
-    if (s[this.i] === '0') {
-      this.i++;
-    } else if (s[this.i] !== undefined && s[this.i] >= '1' && s[this.i] <= '9') {
-      while (this.i < s.length && s[this.i] >= '0' && s[this.i] <= '9') this.i++;
+    if (s.charCodeAt(i) === _MINUS) i++;
+    const first = s.charCodeAt(i);
+    if (first === _DIGIT0) {
+      i++;
+    } else if (_isDigit(first)) {
+      while (_isDigit(s.charCodeAt(i))) i++;
     } else {
+      this.i = i;
       this.fail('Bad number');
     }
-    if (s[this.i] === '.') {
+    if (s.charCodeAt(i) === 0x2e) {
       fractional = true;
-      this.i++;
-      const digits = this.i;
-      while (this.i < s.length && s[this.i] >= '0' && s[this.i] <= '9') this.i++;
-      if (this.i === digits) this.fail('Bad number');
+      i++;
+      const digits = i;
+      while (_isDigit(s.charCodeAt(i))) i++;
+      if (i === digits) {
+        this.i = i;
+        this.fail('Bad number');
+      }
     }
-    if (s[this.i] === 'e' || s[this.i] === 'E') {
+    const e = s.charCodeAt(i);
+    if (e === 0x65 || e === 0x45) {
       fractional = true;
-      this.i++;
-      if (s[this.i] === '+' || s[this.i] === '-') this.i++;
-      const digits = this.i;
-      while (this.i < s.length && s[this.i] >= '0' && s[this.i] <= '9') this.i++;
-      if (this.i === digits) this.fail('Bad number');
+      i++;
+      const sign = s.charCodeAt(i);
+      if (sign === 0x2b || sign === _MINUS) i++;
+      const digits = i;
+      while (_isDigit(s.charCodeAt(i))) i++;
+      if (i === digits) {
+        this.i = i;
+        this.fail('Bad number');
+      }
     }
-    return { value: Number(s.slice(start, this.i)), fractional };
+    this.i = i;
+    this.lastFractional = fractional;
+    return Number(s.slice(start, i));
   }
 
   private string(): string {
     const s = this.s;
-    this.i++;
+    let i = this.i + 1;
     let out = '';
-    let runStart = this.i;
+    let runStart = i;
     for (;;) {
-      if (this.i >= s.length) this.fail('Unterminated string');
-      const c = s.charCodeAt(this.i);
-      if (c === 0x22) {
-        out += s.slice(runStart, this.i);
-        this.i++;
-        return out;
+      if (i >= s.length) {
+        this.i = i;
+        this.fail('Unterminated string');
       }
-      if (c < 0x20) this.fail('Control character in string');
-      if (c === 0x5c) {
-        out += s.slice(runStart, this.i);
-        this.i++;
-        const e = s[this.i];
-        switch (e) {
-          case '"':
-            out += '"';
-            break;
-          case '\\':
-            out += '\\';
-            break;
-          case '/':
-            out += '/';
-            break;
-          case 'b':
-            out += '\b';
-            break;
-          case 'f':
-            out += '\f';
-            break;
-          case 'n':
-            out += '\n';
-            break;
-          case 'r':
-            out += '\r';
-            break;
-          case 't':
-            out += '\t';
-            break;
-          case 'u': {
-            const hex = s.slice(this.i + 1, this.i + 5);
-            if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('Bad unicode escape');
-            out += String.fromCharCode(parseInt(hex, 16));
-            this.i += 4;
-            break;
-          }
-          default:
-            this.fail('Bad escape');
-        }
-        this.i++;
-        runStart = this.i;
+      const c = s.charCodeAt(i);
+      if (c === _QUOTE) {
+        this.i = i + 1;
+        return runStart === i ? out : out + s.slice(runStart, i);
+      }
+      if (c < 0x20) {
+        this.i = i;
+        this.fail('Control character in string');
+      }
+      if (c !== _BACKSLASH) {
+        i++;
         continue;
       }
-      this.i++;
+      out += s.slice(runStart, i);
+      const e = s.charCodeAt(i + 1);
+      switch (e) {
+        case _QUOTE:
+          out += '"';
+          break;
+        case _BACKSLASH:
+          out += '\\';
+          break;
+        case 0x2f:
+          out += '/';
+          break;
+        case 0x62:
+          out += '\b';
+          break;
+        case 0x66:
+          out += '\f';
+          break;
+        case 0x6e:
+          out += '\n';
+          break;
+        case 0x72:
+          out += '\r';
+          break;
+        case 0x74:
+          out += '\t';
+          break;
+        case 0x75: {
+          // JSON allows any code unit here, lone surrogates included.
+          let code = 0;
+          for (let k = 2; k < 6; k++) {
+            const h = _hexValue(s.charCodeAt(i + k));
+            if (h < 0) {
+              this.i = i;
+              this.fail('Bad unicode escape');
+            }
+            code = code * 16 + h;
+          }
+          out += String.fromCharCode(code);
+          i += 4;
+          break;
+        }
+        default:
+          this.i = i;
+          this.fail('Bad escape');
+      }
+      i += 2;
+      runStart = i;
     }
-  }
-}
-
-/** Sets a key even when it is "__proto__", so parsed objects never change their prototype. */
-function defineEntry(target: JsonObject, key: string, value: JsonValue): void {
-  if (key === '__proto__') {
-    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-  } else {
-    target[key] = value;
   }
 }

@@ -12,7 +12,9 @@ export interface Kind<T> {
   read(value: JsonValue, container: object, key: string | number, where: string): T;
 }
 
-function describe(value: JsonValue): string {
+// Says what kind of value was found, never the value of a text (it may be a message).
+function describe(value: JsonValue | undefined): string {
+  if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'object') return 'an object';
@@ -44,8 +46,11 @@ export const bool: Kind<boolean> = {
 export const integer: Kind<number> = {
   name: 'integer',
   read(value, container, key, where) {
-    if (typeof value !== 'number' || !isIntegerLiteral(container, key)) wrong(where, 'an integer', value);
-    return value;
+    // Beyond 2^53 the value read would not be the one written, so it is no integer this system can hold.
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || !isIntegerLiteral(container, key)) {
+      wrong(where, 'an integer', value);
+    }
+    return value === 0 ? 0 : value; // -0 is 0
   },
 };
 
@@ -53,8 +58,9 @@ export const integer: Kind<number> = {
 export const number: Kind<number> = {
   name: 'number',
   read(value, _c, _k, where) {
-    if (typeof value !== 'number') wrong(where, 'a number', value);
-    return Math.trunc(value);
+    if (typeof value !== 'number' || !Number.isFinite(value)) wrong(where, 'a number', value);
+    const whole = Math.trunc(value);
+    return whole === 0 ? 0 : whole; // -0.5 truncates to 0, not -0
   },
 };
 
@@ -174,6 +180,12 @@ export class JsonReader {
 
 /** Reads a JSON value that must be an object with a record reader. */
 export function readObject<T>(value: unknown, name: string, fromJson: (json: JsonObject) => T): T {
-  if (!isJsonObject(value)) throw new TypeError(`${name}: expected an object, found ${describe(value as JsonValue)}`);
+  if (!isJsonObject(value)) throw new TypeError(`${name}: expected an object, found ${describe(value as JsonValue | undefined)}`);
   return fromJson(value);
+}
+
+/** Reads a JSON value that must be a list whose every element is an object, each with a record reader. */
+export function readObjectList<T>(value: unknown, name: string, fromJson: (json: JsonObject) => T): T[] {
+  if (!Array.isArray(value)) throw new TypeError(`${name}: expected a list, found ${describe(value as JsonValue | undefined)}`);
+  return value.map((item: unknown, index) => readObject(item, `${name}[${index}]`, fromJson));
 }

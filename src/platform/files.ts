@@ -59,3 +59,44 @@ export function baseName(path: string): string {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
   return cut >= 0 ? path.slice(cut + 1) : path;
 }
+
+export type FileSystemFailure = 'not_found' | 'not_a_directory' | 'is_a_directory' | 'exists' | 'invalid_path' | 'io';
+
+/** A file operation failed; `code` says how, `path` where. */
+export class FileSystemException extends Error {
+  override name = 'FileSystemException';
+  readonly code: FileSystemFailure;
+  readonly path: string;
+  constructor(code: FileSystemFailure, message: string, path: string) {
+    super(message);
+    this.code = code;
+    this.path = path;
+  }
+  override toString(): string {
+    return `FileSystemException: ${this.message}, path = '${this.path}'`;
+  }
+}
+
+/**
+ * An absolute path with "." and ".." resolved and repeated or trailing "/"
+ * removed, as the file system itself would see it.
+ */
+export function normalizePath(path: string): string {
+  if (!path.startsWith('/')) {
+    throw new FileSystemException('invalid_path', 'Path is not absolute', path);
+  }
+  const out: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') out.pop();
+    else out.push(segment);
+  }
+  return '/' + out.join('/');
+}
+
+/** The directory holding `path` ("/" for a top-level entry). */
+export function parentPath(path: string): string {
+  const normal = normalizePath(path);
+  const cut = normal.lastIndexOf('/');
+  return cut <= 0 ? '/' : normal.slice(0, cut);
+}

@@ -5,3 +5,8 @@ export interface Links {
   /** Opens a web page in an external application; false when it could not. */
   openExternal(url: string): Promise<boolean>;
 }
+
+/** Only web pages are opened outside the app: other schemes could start any application. */
+export function isWebUrl(url: string): boolean {
+  return /^https?:\/\/[^\s/?#]+/i.test(url.trim());
+}

@@ -1,0 +1,104 @@
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import type { FileEntry, Files, FileStat } from '../src/platform/files';
+
+/** The Files interface on node:fs, rooted in one folder, for the bench (real disk writes, flushed). */
+export class NodeFiles implements Files {
+  constructor(private readonly _root: string) {}
+
+  async temporaryDirectory(): Promise<string> {
+    const dir = join(this._root, 'tmp');
+    await fs.mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  async applicationSupportDirectory(): Promise<string> {
+    const dir = join(this._root, 'support');
+    await fs.mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fs.stat(path);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const s = await fs.stat(path);
+      return { size: s.size, modifiedMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    await fs.mkdir(path, { recursive: true });
+  }
+
+  async list(directory: string): Promise<FileEntry[]> {
+    const entries = await fs.readdir(directory, { withFileTypes: true });
+    return entries.map((e) => ({ name: e.name, path: join(directory, e.name), isFile: e.isFile(), isDirectory: e.isDirectory() }));
+  }
+
+  async readText(path: string): Promise<string> {
+    return fs.readFile(path, 'utf8');
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this._writeFlushed(path, Buffer.from(text, 'utf8'), 'w');
+  }
+
+  async readBytes(path: string, offset = 0, length?: number): Promise<Uint8Array> {
+    const handle = await fs.open(path, 'r');
+    try {
+      const size = (await handle.stat()).size;
+      const count = Math.max(0, Math.min(length ?? size, size - offset));
+      const out = new Uint8Array(count);
+      await handle.read(out, 0, count, offset);
+      return out;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this._writeFlushed(path, bytes, 'w');
+  }
+
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this._writeFlushed(path, bytes, 'a');
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(from, to);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await fs.copyFile(from, to);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await fs.rm(path, { force: true });
+  }
+
+  async deleteDirectory(path: string): Promise<void> {
+    await fs.rm(path, { recursive: true, force: true });
+  }
+
+  private async _writeFlushed(path: string, bytes: Uint8Array, flags: 'w' | 'a'): Promise<void> {
+    const handle = await fs.open(path, flags);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+}

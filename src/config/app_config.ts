@@ -1,0 +1,127 @@
+import type { EnvAsset } from '../platform/assets';
+import { pageOrigin } from '../platform/page_origin';
+import { platform } from '../platform/platform';
+
+/** The backend's public host when the build names none; the API lives under "/api/v1" on it. */
+export const defaultBackendHost = 'api.ruvo.corvelin.fr';
+/** The service's public web address (host name, no scheme) when the build names none. */
+export const defaultPublicWebHost = 'ruvo.corvelin.fr';
+
+const _apiPath = '/api/v1';
+const _envFile = '.env';
+const _envKey = 'BACKEND_BASE_URL';
+
+/**
+ * Where the configuration comes from. Every field left undefined takes its
+ * normal source; null means "not given".
+ */
+export interface AppConfigSources {
+  /** The base URL given to the build (EXPO_PUBLIC_BACKEND_BASE_URL). */
+  buildValue?: string | null;
+  /** The reader of the ".env" asset. */
+  envAsset?: EnvAsset | null;
+  /** The web page's origin, on the web build. */
+  pageOrigin?: string | null;
+  /** The backend host of the built-in default (EXPO_PUBLIC_RUVO_DEFAULT_BACKEND). */
+  defaultBackendHost?: string | null;
+  /** The service's public web address (EXPO_PUBLIC_RUVO_WEB_HOST). */
+  publicWebHost?: string | null;
+}
+
+/** What the base URL is chosen from, first non-blank wins. */
+export interface AppConfigValueSources {
+  buildValue: string | null;
+  /** The ".env" pairs, or null when the file could not be loaded. */
+  env: ReadonlyMap<string, string> | null;
+  builtInDefault: string;
+}
+
+// Each read is written out in full so that the build can inline the value.
+function _buildValue(): string | undefined {
+  return process.env.EXPO_PUBLIC_BACKEND_BASE_URL;
+}
+function _buildDefaultBackendHost(): string | undefined {
+  return process.env.EXPO_PUBLIC_RUVO_DEFAULT_BACKEND;
+}
+function _buildPublicWebHost(): string | undefined {
+  return process.env.EXPO_PUBLIC_RUVO_WEB_HOST;
+}
+
+function _nonBlank(value: string | null | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  const trimmed = value.trim();
+  return trimmed.length > 0 ? trimmed : null;
+}
+
+function _withoutTrailingSlashes(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
+function _pick<T>(given: T | undefined, normal: () => T): T {
+  return given !== undefined ? given : normal();
+}
+
+async function _loadEnv(reader: () => EnvAsset | null): Promise<ReadonlyMap<string, string> | null> {
+  try {
+    const asset = reader();
+    return asset ? await asset.load(_envFile) : null;
+  } catch {
+    // A missing, empty or unreadable file is normal: the next source applies.
+    return null;
+  }
+}
+
+/** The backend base URL and the service's public web address. */
+export class AppConfig {
+  /** No trailing "/"; request paths are appended to it as text. */
+  readonly backendBaseUrl: string;
+  /** A host name without scheme, such as "ruvo.corvelin.fr". */
+  readonly publicWebHost: string;
+
+  constructor(backendBaseUrl: string, publicWebHost: string = defaultPublicWebHost) {
+    this.backendBaseUrl = _withoutTrailingSlashes(backendBaseUrl);
+    this.publicWebHost = publicWebHost;
+  }
+
+  /** Never fails: a missing or broken source gives way to the next one. */
+  static async load(sources: AppConfigSources = {}): Promise<AppConfig> {
+    const env = await _loadEnv(() => _pick(sources.envAsset, () => platform().envAsset));
+    const origin = _nonBlank(_pick(sources.pageOrigin, pageOrigin));
+    // The web build is served by the backend itself, so its own origin is the default there.
+    const builtInDefault =
+      origin !== null
+        ? origin + _apiPath
+        : 'https://' + (_nonBlank(_pick(sources.defaultBackendHost, _buildDefaultBackendHost)) ?? defaultBackendHost) + _apiPath;
+    const raw = AppConfig._value({
+      buildValue: _pick(sources.buildValue, _buildValue) ?? null,
+      env,
+      builtInDefault,
+    });
+    const webHost = _nonBlank(_pick(sources.publicWebHost, _buildPublicWebHost));
+    return new AppConfig(raw, webHost !== null ? _withoutTrailingSlashes(webHost) : defaultPublicWebHost);
+  }
+
+  /** The base URL before its trailing "/" run is removed. */
+  static _value(sources: AppConfigValueSources): string {
+    return (
+      _nonBlank(sources.buildValue) ??
+      (sources.env !== null ? _nonBlank(sources.env.get(_envKey)) : null) ??
+      sources.builtInDefault
+    );
+  }
+
+  /** The invitation link as shown: host, "/friend/", token, without scheme. */
+  friendInviteLinkText(token: string): string {
+    return this.publicWebHost + '/friend/' + encodeURIComponent(token);
+  }
+
+  /** The invitation link as copied and shared, with the HTTPS scheme. */
+  friendInviteUrl(token: string): string {
+    return 'https://' + this.friendInviteLinkText(token);
+  }
+
+  /** The privacy page, opened in the system browser. */
+  get privacyUrl(): string {
+    return 'https://' + this.publicWebHost + '/privacy';
+  }
+}

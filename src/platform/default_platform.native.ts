@@ -1,0 +1,26 @@
+import { NativeClipboard } from './clipboard_native';
+import type { CryptoPrimitives } from './crypto_primitives';
+import { NativeEnvAsset } from './env_asset_native';
+import { NativeFiles } from './files_native';
+import { NativeHostChannel } from './host_channel_native';
+import { NativeKeyStore } from './key_store_native';
+import { NativeLifecycle } from './lifecycle_native';
+import { NativeLinks } from './links_native';
+import type { PlatformServices } from './platform';
+import { NativePreferences } from './preferences_native';
+
+/** The device's facilities (Android, iOS). */
+export function createDefaultPlatform(crypto: CryptoPrimitives): PlatformServices {
+  return {
+    kind: 'native',
+    keyStore: new NativeKeyStore(),
+    preferences: new NativePreferences(),
+    files: new NativeFiles(),
+    crypto,
+    hostChannel: new NativeHostChannel(),
+    envAsset: new NativeEnvAsset(),
+    lifecycle: new NativeLifecycle(),
+    links: new NativeLinks(),
+    clipboard: new NativeClipboard(),
+  };
+}

@@ -1,0 +1,26 @@
+import { WebClipboard } from './clipboard_web';
+import type { CryptoPrimitives } from './crypto_primitives';
+import { WebEnvAsset } from './env_asset_web';
+import { WebFiles } from './files_web';
+import { WebHostChannel } from './host_channel_web';
+import { WebKeyStore } from './key_store_web';
+import { WebLifecycle } from './lifecycle_web';
+import { WebLinks } from './links_web';
+import type { PlatformServices } from './platform';
+import { WebPreferences } from './preferences_web';
+
+/** The browser's facilities. */
+export function createDefaultPlatform(crypto: CryptoPrimitives): PlatformServices {
+  return {
+    kind: 'web',
+    keyStore: new WebKeyStore(),
+    preferences: new WebPreferences(),
+    files: new WebFiles(),
+    crypto,
+    hostChannel: new WebHostChannel(),
+    envAsset: new WebEnvAsset(),
+    lifecycle: new WebLifecycle(),
+    links: new WebLinks(),
+    clipboard: new WebClipboard(),
+  };
+}

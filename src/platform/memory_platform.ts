@@ -1,0 +1,28 @@
+import type { CryptoPrimitives } from './crypto_primitives';
+import { MemoryClipboard } from './clipboard_memory';
+import { MemoryEnvAsset } from './env_asset_memory';
+import { MemoryFiles } from './files_memory';
+import { MemoryHostChannel } from './host_channel_memory';
+import { MemoryKeyStore } from './key_store_memory';
+import { MemoryLifecycle } from './lifecycle_memory';
+import { MemoryLinks } from './links_memory';
+import type { PlatformServices } from './platform';
+import { MemoryPreferences } from './preferences_memory';
+
+/** Every facility in memory (tests, Node tools); pass the crypto to use and any replacements. */
+export function createMemoryPlatform(
+  overrides: Partial<Omit<PlatformServices, 'crypto'>> & { crypto: CryptoPrimitives },
+): PlatformServices {
+  return {
+    kind: 'memory',
+    keyStore: new MemoryKeyStore(),
+    preferences: new MemoryPreferences(),
+    files: new MemoryFiles(),
+    hostChannel: new MemoryHostChannel(),
+    envAsset: new MemoryEnvAsset(),
+    lifecycle: new MemoryLifecycle(),
+    links: new MemoryLinks(),
+    clipboard: new MemoryClipboard(),
+    ...overrides,
+  };
+}
