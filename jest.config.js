@@ -19,14 +19,31 @@ const esmPackages = [
   'hash-wasm',
 ];
 
-module.exports = {
+const fs = require('fs');
+const path = require('path');
+
+const app = {
+  displayName: 'app',
   preset: 'jest-expo/android',
-  roots: ['<rootDir>/src', '<rootDir>/main', '<rootDir>/tests'].filter((dir) =>
-    require('fs').existsSync(dir.replace('<rootDir>', __dirname)),
-  ),
+  roots: ['<rootDir>/src', '<rootDir>/tests'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   setupFiles: ['<rootDir>/tests/setup_env.ts'],
   setupFilesAfterEnv: ['<rootDir>/tests/setup_after_env.ts'],
   transformIgnorePatterns: [`node_modules/(?!(?:.pnpm/)?(${esmPackages.join('|')}))`],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/dist/'],
+};
+
+/** The stand-in backend's tests run in plain Node against a real server. */
+const server = {
+  displayName: 'server',
+  testEnvironment: 'node',
+  roots: ['<rootDir>/server'],
+  testMatch: ['**/*.test.ts'],
+  transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }] },
+  // Some of the server's dependencies ship ES modules only.
+  transformIgnorePatterns: ['node_modules/(?!(cookie)/)'],
+};
+
+module.exports = {
+  projects: fs.existsSync(path.join(__dirname, 'server')) ? [app, server] : [app],
 };
