@@ -18,6 +18,7 @@ import { MemoryKeyStore } from '../src/platform/key_store_memory';
 import { createMemoryPlatform } from '../src/platform/memory_platform';
 import { setPlatform } from '../src/platform/platform';
 import { NodeFiles } from './node_files';
+import { serverLoadFigures } from './server_load';
 
 type Figure = { name: string; projectMs: number; referenceMs: number; reference: string; target?: number };
 
@@ -159,6 +160,8 @@ async function main(): Promise<void> {
   console.log(`Ruvo bench, Node ${process.version}; ratio = reference time / project time, measured in this run.`);
   const figures = [...(await sealingFigures()), await storeFigure()];
   print(figures);
+  console.log('');
+  await serverLoadFigures();
 }
 
 main().catch((error: unknown) => {
