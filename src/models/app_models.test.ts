@@ -19,32 +19,7 @@ import { isMediaKind, mediaKinds } from './uploaded_media';
 import { User } from './user';
 import { UserMediaItem, UserMediaLibrary, UserMediaUsage } from './user_media';
 
-/** Raw JSON value texts by key; undefined leaves the key out. */
-type Raw = Readonly<Record<string, string | undefined>>;
-type ErrorClass = new (message: string) => Error;
-type Check<T> = ((value: T) => void) | ErrorClass;
-
-/** Builds the wire text and parses it, so that 2.0 and 2 reach the reader as the backend wrote them. */
-function doc(base: Raw, changes: Raw = {}): JsonObject {
-  const body = Object.entries({ ...base, ...changes })
-    .filter(([, value]) => value !== undefined)
-    .map(([key, value]) => `${JSON.stringify(key)}:${value}`)
-    .join(',');
-  return parseJsonObject(`{${body}}`);
-}
-
-function isErrorClass<T>(check: Check<T>): check is ErrorClass {
-  return check.prototype instanceof Error;
-}
-
-/** One table of reader cases: each changes the base document and either checks the record or names the error. */
-function readerCases<T>(read: (json: JsonObject) => T, base: Raw, cases: ReadonlyArray<[string, Raw, Check<NoInfer<T>>]>): void {
-  test.each(cases)('%s', (_name, changes, check) => {
-    const json = doc(base, changes);
-    if (isErrorClass(check)) expect(() => read(json)).toThrow(check);
-    else check(read(json));
-  });
-}
+import { doc, readerCases } from '../../tests/reader_cases';
 
 const at = (text: string) => Instant.parse(text);
 

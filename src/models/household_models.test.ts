@@ -1,5 +1,5 @@
 import { FormatException } from '../core/errors';
-import { parseJsonObject, type JsonObject } from '../core/json';
+import { parseJsonObject } from '../core/json';
 import { JsonReader } from '../core/json_reader';
 import { day, formatDay, parseDay } from './calendar_day';
 import { ChoreTask, TaskSuggestion } from './chore_task';
@@ -8,31 +8,7 @@ import { HouseholdInvitation } from './household_invitation';
 import { User } from './user';
 import { MemberLoad, TaskOccurrence, WeekPlanning } from './week_planning';
 
-/** Raw JSON value texts by key; undefined leaves the key out. */
-type Raw = Readonly<Record<string, string | undefined>>;
-type ErrorClass = new (message: string) => Error;
-type Check<T> = ((value: T) => void) | ErrorClass;
-
-/** Builds the wire text and parses it, so that 2.0 and 2 reach the reader as the backend wrote them. */
-function doc(base: Raw, changes: Raw = {}): JsonObject {
-  const body = Object.entries({ ...base, ...changes })
-    .filter(([, value]) => value !== undefined)
-    .map(([key, value]) => `${JSON.stringify(key)}:${value}`)
-    .join(',');
-  return parseJsonObject(`{${body}}`);
-}
-
-function isErrorClass<T>(check: Check<T>): check is ErrorClass {
-  return check.prototype instanceof Error;
-}
-
-function readerCases<T>(read: (json: JsonObject) => T, base: Raw, cases: ReadonlyArray<[string, Raw, Check<NoInfer<T>>]>): void {
-  test.each(cases)('%s', (_name, changes, check) => {
-    const json = doc(base, changes);
-    if (isErrorClass(check)) expect(() => read(json)).toThrow(check);
-    else check(read(json));
-  });
-}
+import { doc, readerCases, type Raw } from '../../tests/reader_cases';
 
 /** Local calendar fields of a date, to compare days without caring about the zone's offset. */
 const fields = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
@@ -66,7 +42,7 @@ describe('calendar days', () => {
     expect(parseDay('2025-10-27').toISOString()).toBe('2025-10-26T23:00:00.000Z');
   });
 
-  test.each<[string, ErrorClass]>([
+  test.each<[string, new (message: string) => Error]>([
     ['2025-03', RangeError],
     ['2025', RangeError],
     ['', RangeError],
