@@ -18,6 +18,7 @@ import { MemoryKeyStore } from '../src/platform/key_store_memory';
 import { createMemoryPlatform } from '../src/platform/memory_platform';
 import { setPlatform } from '../src/platform/platform';
 import { NodeFiles } from './node_files';
+import { plannerCostFigures } from './planner_cost';
 import { serverLoadFigures } from './server_load';
 
 type Figure = { name: string; projectMs: number; referenceMs: number; reference: string; target?: number };
@@ -162,6 +163,8 @@ async function main(): Promise<void> {
   print(figures);
   console.log('');
   await serverLoadFigures();
+  console.log('');
+  await plannerCostFigures();
 }
 
 main().catch((error: unknown) => {
