@@ -18,6 +18,7 @@ import { MemoryKeyStore } from '../src/platform/key_store_memory';
 import { createMemoryPlatform } from '../src/platform/memory_platform';
 import { setPlatform } from '../src/platform/platform';
 import { NodeFiles } from './node_files';
+import { apiClientFigures } from './api_client';
 import { plannerCostFigures } from './planner_cost';
 import { serverLoadFigures } from './server_load';
 
@@ -161,6 +162,8 @@ async function main(): Promise<void> {
   console.log(`Ruvo bench, Node ${process.version}; ratio = reference time / project time, measured in this run.`);
   const figures = [...(await sealingFigures()), await storeFigure()];
   print(figures);
+  console.log('');
+  await apiClientFigures();
   console.log('');
   await serverLoadFigures();
   console.log('');

@@ -3,6 +3,7 @@ import type { CryptoPrimitives } from './crypto_primitives';
 import { NativeEnvAsset } from './env_asset_native';
 import { NativeFiles } from './files_native';
 import { NativeHostChannel } from './host_channel_native';
+import { NativeHttpClient } from './http_client_native';
 import { NativeKeyStore } from './key_store_native';
 import { NativeLifecycle } from './lifecycle_native';
 import { NativeLinks } from './links_native';
@@ -11,16 +12,18 @@ import { NativePreferences } from './preferences_native';
 
 /** The device's facilities (Android, iOS). */
 export function createDefaultPlatform(crypto: CryptoPrimitives): PlatformServices {
+  const files = new NativeFiles();
   return {
     kind: 'native',
     keyStore: new NativeKeyStore(),
     preferences: new NativePreferences(),
-    files: new NativeFiles(),
+    files,
     crypto,
     hostChannel: new NativeHostChannel(),
     envAsset: new NativeEnvAsset(),
     lifecycle: new NativeLifecycle(),
     links: new NativeLinks(),
     clipboard: new NativeClipboard(),
+    http: new NativeHttpClient(files),
   };
 }

@@ -1,11 +1,15 @@
 import type { CryptoPrimitives } from './crypto_primitives';
+import { MemoryFiles } from './files_memory';
+import { NodeHttpClient } from './http_client_node';
 import { createMemoryPlatform } from './memory_platform';
 import type { PlatformServices } from './platform';
 
 /**
  * Node tools and type-checking only: app bundles always take the ".native"
- * or ".web" file. Every facility is in memory; nothing is kept.
+ * or ".web" file. Every facility is in memory, nothing is kept; the network
+ * is real.
  */
 export function createDefaultPlatform(crypto: CryptoPrimitives): PlatformServices {
-  return { ...createMemoryPlatform({ crypto }), kind: 'node' };
+  const files = new MemoryFiles();
+  return { ...createMemoryPlatform({ crypto, files, http: new NodeHttpClient(files) }), kind: 'node' };
 }

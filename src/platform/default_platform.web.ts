@@ -3,6 +3,7 @@ import type { CryptoPrimitives } from './crypto_primitives';
 import { WebEnvAsset } from './env_asset_web';
 import { WebFiles } from './files_web';
 import { WebHostChannel } from './host_channel_web';
+import { WebHttpClient } from './http_client_web';
 import { WebKeyStore } from './key_store_web';
 import { WebLifecycle } from './lifecycle_web';
 import { WebLinks } from './links_web';
@@ -11,16 +12,18 @@ import { WebPreferences } from './preferences_web';
 
 /** The browser's facilities. */
 export function createDefaultPlatform(crypto: CryptoPrimitives): PlatformServices {
+  const files = new WebFiles();
   return {
     kind: 'web',
     keyStore: new WebKeyStore(),
     preferences: new WebPreferences(),
-    files: new WebFiles(),
+    files,
     crypto,
     hostChannel: new WebHostChannel(),
     envAsset: new WebEnvAsset(),
     lifecycle: new WebLifecycle(),
     links: new WebLinks(),
     clipboard: new WebClipboard(),
+    http: new WebHttpClient(files),
   };
 }

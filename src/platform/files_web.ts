@@ -77,6 +77,50 @@ export class WebFiles implements Files {
     return this._files().then((f) => f.deleteDirectory(path));
   }
 
+  /**
+   * The file as a Blob for an upload. In the private file system it is the
+   * disk-backed File itself: its bytes are read only as the request sends them.
+   */
+  async blobOf(path: string): Promise<Blob> {
+    const files = await this._files();
+    if (files instanceof OpfsFiles) return await files.blobOf(path);
+    return new Blob([new Uint8Array(await files.readBytes(path))]);
+  }
+
+  /**
+   * Writes pieces into a file (created or replaced) as they come, for
+   * downloads. A failure of `chunks` is passed on as it is, not as a file
+   * error; the file may then be left in any state.
+   */
+  async writeChunks(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+    const files = await this._files();
+    if (files instanceof OpfsFiles) {
+      await files.writeChunks(path, chunks);
+      return;
+    }
+    await files.writeBytes(path, new Uint8Array(0));
+    // In memory an append copies the whole file: gather pieces first.
+    let batch: Uint8Array[] = [];
+    let batched = 0;
+    const flush = async (): Promise<void> => {
+      const joined = new Uint8Array(batched);
+      let at = 0;
+      for (const piece of batch) {
+        joined.set(piece, at);
+        at += piece.length;
+      }
+      batch = [];
+      batched = 0;
+      await files.appendBytes(path, joined);
+    };
+    for await (const chunk of chunks) {
+      batch.push(chunk);
+      batched += chunk.length;
+      if (batched >= 1024 * 1024) await flush();
+    }
+    if (batched > 0) await flush();
+  }
+
   private _files(): Promise<Files> {
     if (!this._backend) {
       this._backend = this._getRoot().then(
@@ -172,6 +216,25 @@ export class OpfsFiles implements Files {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await this._write(path, bytes, false);
+  }
+
+  async blobOf(path: string): Promise<Blob> {
+    const handle = await this._file(path);
+    return await guard(path, () => handle.getFile());
+  }
+
+  async writeChunks(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+    const [dir, name] = await this._parent(path);
+    const handle = await guard(path, () => dir.getFileHandle(name, { create: true }), 'is_a_directory');
+    // One writable for the whole file: the browser copies the file at each new one.
+    const writable = await guard(path, () => handle.createWritable({ keepExistingData: false }));
+    try {
+      for await (const chunk of chunks) await guard(path, () => writable.write(new Uint8Array(chunk)));
+      await guard(path, () => writable.close());
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
   }
 
   async appendBytes(path: string, bytes: Uint8Array): Promise<void> {

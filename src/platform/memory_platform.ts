@@ -3,13 +3,17 @@ import { MemoryClipboard } from './clipboard_memory';
 import { MemoryEnvAsset } from './env_asset_memory';
 import { MemoryFiles } from './files_memory';
 import { MemoryHostChannel } from './host_channel_memory';
+import { OfflineHttpClient } from './http_client_memory';
 import { MemoryKeyStore } from './key_store_memory';
 import { MemoryLifecycle } from './lifecycle_memory';
 import { MemoryLinks } from './links_memory';
 import type { PlatformServices } from './platform';
 import { MemoryPreferences } from './preferences_memory';
 
-/** Every facility in memory (tests, Node tools); pass the crypto to use and any replacements. */
+/**
+ * Every facility in memory (tests, Node tools); pass the crypto to use and any
+ * replacements. Without an `http` given, the network is unreachable.
+ */
 export function createMemoryPlatform(
   overrides: Partial<Omit<PlatformServices, 'crypto'>> & { crypto: CryptoPrimitives },
 ): PlatformServices {
@@ -23,6 +27,7 @@ export function createMemoryPlatform(
     lifecycle: new MemoryLifecycle(),
     links: new MemoryLinks(),
     clipboard: new MemoryClipboard(),
+    http: new OfflineHttpClient(),
     ...overrides,
   };
 }

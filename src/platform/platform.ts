@@ -3,6 +3,7 @@ import type { Clipboard } from './clipboard';
 import type { CryptoPrimitives } from './crypto_primitives';
 import type { Files } from './files';
 import type { HostChannel } from './host_channel';
+import type { HttpClient } from './http_client';
 import type { KeyStore } from './key_store';
 import type { Lifecycle } from './lifecycle';
 import type { Links } from './links';
@@ -20,6 +21,7 @@ export interface PlatformServices {
   readonly lifecycle: Lifecycle;
   readonly links: Links;
   readonly clipboard: Clipboard;
+  readonly http: HttpClient;
 }
 
 let _current: PlatformServices | null = null;

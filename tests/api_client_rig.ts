@@ -1,0 +1,79 @@
+// An ApiClient with its own key store, preferences and response cache (nothing
+// shared between tests), and helpers for the answers the network tests script.
+import { base64UrlEncode, utf8Encode } from '../src/core/bytes';
+import type { Clock } from '../src/core/clock';
+import type { JsonObject } from '../src/core/json';
+import { ApiClient, type ApiClientOptions } from '../src/data/api_client';
+import { ConnectivityMonitor } from '../src/data/connectivity_monitor';
+import { LocalCipher } from '../src/data/local_cipher';
+import { LocalStore } from '../src/data/local_store';
+import { MediaAuth } from '../src/data/media_auth';
+import { MemoryFiles } from '../src/platform/files_memory';
+import { MemoryKeyStore } from '../src/platform/key_store_memory';
+import { MemoryPreferences } from '../src/platform/preferences_memory';
+import { type FakeE2ee, FakeE2eeMedia, fakeE2eeOptions } from './fake_e2ee';
+
+export interface ApiRig {
+  readonly client: ApiClient;
+  readonly monitor: ConnectivityMonitor;
+  readonly keyStore: MemoryKeyStore;
+  readonly preferences: MemoryPreferences;
+  readonly cache: LocalStore;
+  readonly cacheFiles: MemoryFiles;
+  readonly media: FakeE2eeMedia;
+  readonly e2ee: FakeE2ee;
+  /** A second client on the same device stores: the app started again. */
+  restart(): ApiRig;
+}
+
+export interface RigOptions extends Omit<ApiClientOptions, 'keyStore' | 'preferences'> {
+  readonly clock?: Clock;
+  readonly keyStore?: MemoryKeyStore;
+  readonly preferences?: MemoryPreferences;
+  readonly cacheFiles?: MemoryFiles;
+  readonly provider?: (force: boolean) => Promise<string | null>;
+}
+
+export function apiRig(baseUrl: string, options: RigOptions = {}): ApiRig {
+  const keyStore = options.keyStore ?? new MemoryKeyStore();
+  const preferences = options.preferences ?? new MemoryPreferences();
+  const cacheFiles = options.cacheFiles ?? new MemoryFiles();
+  const cache = new LocalStore('ruvo_cache', 400, { files: () => cacheFiles, cipher: new LocalCipher(() => keyStore) });
+  const monitor = new ConnectivityMonitor({ clock: options.clock });
+  const fakes = fakeE2eeOptions(options.e2eeMedia instanceof FakeE2eeMedia ? options.e2eeMedia : undefined);
+  const client = new ApiClient(options.provider ?? (async () => null), baseUrl, cache, monitor, {
+    ...fakes,
+    ...options,
+    keyStore: () => keyStore,
+    preferences: () => preferences,
+  });
+  return {
+    client,
+    monitor,
+    keyStore,
+    preferences,
+    cache,
+    cacheFiles,
+    media: fakes.e2eeMedia,
+    get e2ee() {
+      return client.e2ee as FakeE2ee;
+    },
+    restart: () => apiRig(baseUrl, { ...options, keyStore, preferences, cacheFiles }),
+  };
+}
+
+/** A JWT-shaped token (unsigned) whose "exp" lies `secondsAhead` after `nowMs`. */
+export function jwt(nowMs: number, secondsAhead: number, name = 'a'): string {
+  const part = (value: JsonObject) => base64UrlEncode(utf8Encode(JSON.stringify(value)));
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: name, exp: Math.floor(nowMs / 1000) + secondsAhead })}.c2ln`;
+}
+
+export function userJson(id: string, displayName = `User ${id}`): JsonObject {
+  return { id, email: `${id}@example.test`, username: id, displayName, avatarUrl: '', status: 'online', publicKey: '' };
+}
+
+/** Forgets the global media-token state between tests. */
+export function resetMediaAuth(): void {
+  MediaAuth.setToken(null);
+  MediaAuth.setBackendOrigin(null);
+}
