@@ -84,7 +84,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     for (const [key, value] of Object.entries(process.env)) {
       if (value !== undefined && !key.startsWith('RUVO_')) env[key] = value;
     }
-    Object.assign(env, options.env ?? {}, {
+    // Tests sign in often: a cheaper password hash keeps them quick (the default stays for real use).
+    Object.assign(env, { RUVO_PASSWORD_HASH_MEMORY_KIB: '8192', RUVO_PASSWORD_HASH_PASSES: '1' }, options.env ?? {}, {
       RUVO_DATA_DIR: dataDir,
       RUVO_PORT: String(port),
       RUVO_HOST: '127.0.0.1',

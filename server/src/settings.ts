@@ -99,7 +99,11 @@ export function loadSettings(env: Env = process.env): Settings {
     maxUploadBytes: _integer(env, 'RUVO_MAX_UPLOAD_BYTES', 104857600, 1, Number.MAX_SAFE_INTEGER),
     avatarMaxBytes: _integer(env, 'RUVO_AVATAR_MAX_BYTES', 10 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     timeZone: _text(env, 'RUVO_TIME_ZONE') ?? 'Europe/Paris',
-    passwordHash: { memoryCost: 65536, timeCost: 3, parallelism: 1 },
+    passwordHash: {
+      memoryCost: _integer(env, 'RUVO_PASSWORD_HASH_MEMORY_KIB', 65536, 8192, 4194304),
+      timeCost: _integer(env, 'RUVO_PASSWORD_HASH_PASSES', 3, 1, 20),
+      parallelism: 1,
+    },
     loginMaxFailures: _integer(env, 'RUVO_LOGIN_MAX_FAILURES', 10, 1, 1000000),
     loginWindowSeconds: _integer(env, 'RUVO_LOGIN_WINDOW_SECONDS', 900, 1, 86400),
     realtimeAuthTimeoutMs: 10000,
