@@ -9,6 +9,7 @@ import { NativeLifecycle } from './lifecycle_native';
 import { NativeLinks } from './links_native';
 import type { PlatformServices } from './platform';
 import { NativePreferences } from './preferences_native';
+import { NativeWebSocketFacility } from './web_socket_native';
 
 /** The device's facilities (Android, iOS). */
 export function createDefaultPlatform(crypto: CryptoPrimitives): PlatformServices {
@@ -25,5 +26,6 @@ export function createDefaultPlatform(crypto: CryptoPrimitives): PlatformService
     links: new NativeLinks(),
     clipboard: new NativeClipboard(),
     http: new NativeHttpClient(files),
+    webSocket: new NativeWebSocketFacility(),
   };
 }

@@ -3,6 +3,7 @@ import { MemoryFiles } from './files_memory';
 import { NodeHttpClient } from './http_client_node';
 import { createMemoryPlatform } from './memory_platform';
 import type { PlatformServices } from './platform';
+import { NodeWebSocketFacility } from './web_socket_node';
 
 /**
  * Node tools and type-checking only: app bundles always take the ".native"
@@ -11,5 +12,8 @@ import type { PlatformServices } from './platform';
  */
 export function createDefaultPlatform(crypto: CryptoPrimitives): PlatformServices {
   const files = new MemoryFiles();
-  return { ...createMemoryPlatform({ crypto, files, http: new NodeHttpClient(files) }), kind: 'node' };
+  return {
+    ...createMemoryPlatform({ crypto, files, http: new NodeHttpClient(files), webSocket: new NodeWebSocketFacility() }),
+    kind: 'node',
+  };
 }

@@ -9,6 +9,7 @@ import { WebLifecycle } from './lifecycle_web';
 import { WebLinks } from './links_web';
 import type { PlatformServices } from './platform';
 import { WebPreferences } from './preferences_web';
+import { WebWebSocketFacility } from './web_socket_web';
 
 /** The browser's facilities. */
 export function createDefaultPlatform(crypto: CryptoPrimitives): PlatformServices {
@@ -25,5 +26,6 @@ export function createDefaultPlatform(crypto: CryptoPrimitives): PlatformService
     links: new WebLinks(),
     clipboard: new WebClipboard(),
     http: new WebHttpClient(files),
+    webSocket: new WebWebSocketFacility(),
   };
 }

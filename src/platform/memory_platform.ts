@@ -9,10 +9,12 @@ import { MemoryLifecycle } from './lifecycle_memory';
 import { MemoryLinks } from './links_memory';
 import type { PlatformServices } from './platform';
 import { MemoryPreferences } from './preferences_memory';
+import { UnreachableWebSocketFacility } from './web_socket_memory';
 
 /**
  * Every facility in memory (tests, Node tools); pass the crypto to use and any
- * replacements. Without an `http` given, the network is unreachable.
+ * replacements. Without an `http` or a `webSocket` given, the network is
+ * unreachable.
  */
 export function createMemoryPlatform(
   overrides: Partial<Omit<PlatformServices, 'crypto'>> & { crypto: CryptoPrimitives },
@@ -28,6 +30,7 @@ export function createMemoryPlatform(
     links: new MemoryLinks(),
     clipboard: new MemoryClipboard(),
     http: new OfflineHttpClient(),
+    webSocket: new UnreachableWebSocketFacility(),
     ...overrides,
   };
 }

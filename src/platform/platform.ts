@@ -8,6 +8,7 @@ import type { KeyStore } from './key_store';
 import type { Lifecycle } from './lifecycle';
 import type { Links } from './links';
 import type { Preferences } from './preferences';
+import type { WebSocketFacility } from './web_socket';
 
 /** Every device facility the program uses, chosen once at start. */
 export interface PlatformServices {
@@ -22,6 +23,7 @@ export interface PlatformServices {
   readonly links: Links;
   readonly clipboard: Clipboard;
   readonly http: HttpClient;
+  readonly webSocket: WebSocketFacility;
 }
 
 let _current: PlatformServices | null = null;
