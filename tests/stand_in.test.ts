@@ -79,11 +79,11 @@ describe('startStandIn', () => {
 
 describe('startStandIn settings', () => {
   it('passes RUVO_* settings to the server', async () => {
-    const server = await startStandIn({ env: { RUVO_ACCESS_TOKEN_TTL_SECONDS: '1' } });
+    const server = await startStandIn({ env: { RUVO_ACCESS_TOKEN_TTL_SECONDS: '3' } });
     try {
       const { token } = (await call('POST', server.baseUrl + '/auth/register', account)).value;
       expect((await call('GET', server.baseUrl + '/auth/me', null, token)).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 2100));
+      await new Promise((resolve) => setTimeout(resolve, 4100));
       expect((await call('GET', server.baseUrl + '/auth/me', null, token)).status).toBe(401);
     } finally {
       await server.stop();
