@@ -758,8 +758,10 @@ export class AppRepository {
 
   /** Deletes the account, then its key and encryption state on this device; the caller signs out. */
   async deleteAccount(): Promise<void> {
+    // Captured first: a sign-out while the request runs must not make the key of the deleted account outlive it.
+    const userId = this.currentUser?.id;
     await this.api.deleteAccount();
-    await this._e2ee.forgetUser();
+    await this._e2ee.forgetUser(userId);
   }
 
   getNotificationPreferences(): Promise<NotificationPreferences> {

@@ -19,6 +19,8 @@ type Op = 'write' | 'read';
 class GatedStore extends LocalStore {
   private _holds: { op: Op; prefix: string; gate: Promise<void>; reached: () => void }[] = [];
   unavailablePrefix: string | null = null;
+  /** The keys written, in the order the writes began. */
+  readonly writtenKeys: string[] = [];
 
   /** The next call of `op` on a key starting with `prefix` waits; `reached` settles when it does. */
   hold(op: Op, prefix: string): { reached: Promise<void>; release: () => void } {
@@ -31,6 +33,7 @@ class GatedStore extends LocalStore {
   }
 
   override async write(key: string, value: string): Promise<boolean> {
+    this.writtenKeys.push(key);
     await this._wait('write', key);
     return super.write(key, value);
   }
@@ -142,6 +145,25 @@ describe('file format', () => {
       expect(await stored('outbox.v1')).toContain('"payload":{"_blob":true}');
       expect(await stored('blob.job_1_0')).toBe(JSON.stringify(payload));
     }
+  });
+
+  test('the index is the JSON text of the elements, also when texts need escaping and after jobs leave', async () => {
+    const outbox = await loaded();
+    const queued = [
+      job({ id: 'quote"back\\slash', scope: '', payload: { recipientId: 'u2', payload: '{"content":"à 18 h\u2028\n\ud83d\ude00"}' } }),
+      job({ id: 'big', payload: payloadOfLength(70000) }),
+      job({ id: 'lone\ud800', payload: { recipientId: 'u2', nested: { list: [1, 2.5, null, true], empty: {} } } }),
+      job({ id: 'last' }),
+    ];
+    for (const j of queued) await outbox.add(j);
+    const expected = (jobs: OutboxJob[]) =>
+      JSON.stringify(jobs.map((j) => ({ ...j.toJson(), ...(j.id === 'big' ? { payload: { _blob: true } } : {}) })));
+    expect(await stored('outbox.v1')).toBe(expected(queued));
+    // Later writes reuse what was serialised before; the text stays the same.
+    await outbox.remove('last');
+    await outbox.add(queued[3]);
+    await outbox.remove(queued[0].id);
+    expect(await stored('outbox.v1')).toBe(expected(queued.slice(1)));
   });
 
   test('elements keep the key order; times are UTC with milliseconds, microseconds only when not zero', async () => {
@@ -341,6 +363,66 @@ describe('changes', () => {
     expect(await outbox.remove('big')).toBe(true);
     expect(await stored('blob.big')).toBeNull();
     expect(storeFiles()).toEqual([pathOf('outbox.v1')]);
+  });
+});
+
+describe('changes made while a write waits', () => {
+  test('join it: one more index write, which stores them all and reports to each', async () => {
+    const { outbox, store } = newRun();
+    await outbox.load();
+    await outbox.add(job({ id: 'a' }));
+    await outbox.add(job({ id: 'gone' }));
+    const media = job({ id: 'media', payload: { recipientId: 'u2', filePath: '/f.jpg' } });
+    await outbox.add(media);
+    const held = store.hold('write', 'outbox.v1');
+    const first = outbox.add(job({ id: 'b' }));
+    await held.reached;
+    store.writtenKeys.length = 0;
+    media.payload.mediaPayload = { kind: 'image' };
+    const joined = [outbox.add(job({ id: 'c' })), outbox.remove('gone'), outbox.update(media), outbox.add(job({ id: 'd' }))];
+    held.release();
+    expect(await first).toBe(true);
+    expect(await Promise.all(joined)).toEqual([true, true, true, true]);
+    expect(store.writtenKeys).toEqual(['outbox.v1']);
+    const index = (await storedIndex())!;
+    expect(index.map((e) => e.id)).toEqual(['a', 'media', 'b', 'c', 'd']);
+    expect(index[1].payload).toEqual({ recipientId: 'u2', filePath: '/f.jpg', mediaPayload: { kind: 'image' } });
+  });
+
+  test('a failure of the joined write is reported to every change in it; the next write stores them', async () => {
+    const { outbox, store } = newRun();
+    await outbox.load();
+    const heldFirst = store.hold('write', 'outbox.v1');
+    const heldJoined = store.hold('write', 'outbox.v1');
+    const first = outbox.add(job({ id: 'a' }));
+    await heldFirst.reached;
+    const joined = [outbox.add(job({ id: 'b' })), outbox.add(job({ id: 'big', payload: payloadOfLength(70000) })), outbox.remove('a')];
+    heldFirst.release();
+    expect(await first).toBe(true);
+    await heldJoined.reached;
+    files.failNext('writeText');
+    heldJoined.release();
+    expect(await Promise.all(joined)).toEqual([false, false, false]);
+    expect((await storedIndex())!.map((e) => e.id)).toEqual(['a']);
+    expect(ids(outbox)).toEqual(['b', 'big']);
+    expect(await outbox.add(job({ id: 'c' }))).toBe(true);
+    expect(ids(await loaded())).toEqual(['b', 'big', 'c']);
+  });
+
+  test('do not join it once a clear is queued behind it, which would then wipe them', async () => {
+    const { outbox, store } = newRun();
+    await outbox.load();
+    const held = store.hold('write', 'outbox.v1');
+    const first = outbox.add(job({ id: 'a' }));
+    await held.reached;
+    const waiting = outbox.add(job({ id: 'b' }));
+    const clearing = outbox.clear();
+    const later = outbox.add(job({ id: 'c' }));
+    held.release();
+    await Promise.all([first, waiting, clearing]);
+    expect(await later).toBe(true);
+    expect(ids(outbox)).toEqual(['c']);
+    expect(ids(await loaded())).toEqual(['c']);
   });
 });
 

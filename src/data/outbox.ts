@@ -18,6 +18,8 @@ const _indexKey = 'outbox.v1';
 const _blobPrefix = 'blob.';
 /** Payloads whose JSON text is longer than this (UTF-16 code units) are kept in their own entry. */
 const _inlineLimit = 65536;
+/** The payload text an element holds in place of a payload kept in its own entry. */
+const _blobMarkerText = '{"_blob":true}';
 
 export interface OutboxJobFields {
   readonly id: string;
@@ -81,12 +83,17 @@ export interface OutboxOptions {
  * The persistent first-in, first-out queue of sends, on a sealed-only local
  * store. Every change updates the queue in memory at once, then writes it
  * through one chain, so writes run in the order asked and each stores the
- * queue as it stood when that write began.
+ * queue as it stood when that write began. A change made while a write
+ * waits at the end of the chain joins that write rather than queuing one
+ * more: that write will store it, and its outcome is the change's.
  *
  * Writes tell their caller whether the queue reached the disk: `add` resolves
  * true only once the job, its blob included, is stored. A blob is written
  * before the index that refers to it, and a failed blob write is tried again
  * by the next write; the index is then left as it was.
+ *
+ * A job's element is serialised once and its text reused by later writes,
+ * so a payload completed in place is stored again only through `update`.
  *
  * The stored queue is never overwritten before it has been read: while it
  * cannot be read (the device key is unavailable), `load` resolves false,
@@ -103,6 +110,14 @@ export class Outbox {
   /** Ids whose blob entry may exist (written, tried or read in this run): deleted once no index refers to them. */
   private readonly _blobFiles = new Set<string>();
   private readonly _persistChain = new WriteChain();
+  /** The write last queued in the chain, while it has not begun: changes made meanwhile join it. */
+  private _waitingWrite: Promise<boolean> | null = null;
+  /** Jobs given to `update` whose stored form the next write to begin makes anew. */
+  private readonly _changedJobs = new Set<OutboxJob>();
+  /** Each job's element text with its payload inline, as last written. */
+  private readonly _inlineTexts = new WeakMap<OutboxJob, string>();
+  /** Each job's element text naming its blob. */
+  private readonly _markerTexts = new WeakMap<OutboxJob, string>();
   /** Whether the queue in memory stands for the stored one (read, found absent, or cleared). */
   private _loaded = false;
   /** Counts clears, so a read that was under way at a clear is thrown away. */
@@ -136,7 +151,7 @@ export class Outbox {
    * be read now. After a successful read it does nothing more.
    */
   load(): Promise<boolean> {
-    return this._persistChain.run(() => this._loadNow());
+    return this._enqueue(() => this._loadNow());
   }
 
   /** Appends the job; true once it is stored. */
@@ -160,11 +175,9 @@ export class Outbox {
   update(job: OutboxJob): Promise<boolean> {
     const at = this._jobs.findIndex((queued) => queued.id === job.id);
     if (at >= 0 && this._jobs[at] !== job) this._jobs[at] = job;
-    // Inside the chain, so a write under way cannot mark the old payload's blob as current again.
-    return this._persistChain.run(() => {
-      this._blobIds.delete(job.id);
-      return this._persistNow();
-    });
+    // Its stored form is dropped as the next write begins, so a write under way cannot mark the old payload's blob current again.
+    this._changedJobs.add(job);
+    return this._persist();
   }
 
   /**
@@ -178,7 +191,7 @@ export class Outbox {
     this._jobs = [];
     this._loaded = true;
     this.pendingCount.value = 0;
-    return this._persistChain.run(async () => {
+    return this._enqueue(async () => {
       const ids = new Set([...this._blobFiles, ...this._blobIds.keys()]);
       this._blobIds.clear();
       this._blobFiles.clear();
@@ -195,35 +208,61 @@ export class Outbox {
     this._blobIds.delete(id);
   }
 
+  /** A write of the queue: the one waiting at the end of the chain, or a new one there. */
   private _persist(): Promise<boolean> {
-    return this._persistChain.run(() => this._persistNow());
+    if (this._waitingWrite) return this._waitingWrite;
+    const write = this._persistChain.run(() => {
+      if (this._waitingWrite === write) this._waitingWrite = null;
+      return this._persistNow();
+    });
+    this._waitingWrite = write;
+    return write;
+  }
+
+  /** Any other task: once it is queued, later changes may not join the write before it, which would overtake it. */
+  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
+    this._waitingWrite = null;
+    return this._persistChain.run(task);
   }
 
   /** One write of the whole queue; true when the index and every blob it names are stored. */
   private async _persistNow(): Promise<boolean> {
+    for (const job of this._changedJobs) {
+      this._blobIds.delete(job.id);
+      this._inlineTexts.delete(job);
+    }
+    this._changedJobs.clear();
     if (!this._loaded && !(await this._loadNow())) return false;
     const snapshot = [...this._jobs];
-    const elements: JsonObject[] = [];
+    const elements: string[] = [];
     const referenced = new Set<string>();
     for (const job of snapshot) {
-      const element = job.toJson();
       if (this._blobIds.get(job.id) === job) {
-        element.payload = { _blob: true };
+        elements.push(this._markerText(job));
+        referenced.add(job.id);
+        continue;
+      }
+      const inline = this._inlineTexts.get(job);
+      if (inline !== undefined) {
+        elements.push(inline);
+        continue;
+      }
+      const text = JSON.stringify(job.payload);
+      if (text.length > _inlineLimit) {
+        this._blobFiles.add(job.id);
+        // Without its blob the index would name a missing entry: leave the stored queue as it was.
+        if (!(await this._store.write(_blobKey(job.id), text))) return false;
+        this._blobIds.set(job.id, job);
+        elements.push(this._markerText(job));
         referenced.add(job.id);
       } else {
-        const text = JSON.stringify(job.payload);
-        if (text.length > _inlineLimit) {
-          this._blobFiles.add(job.id);
-          // Without its blob the index would name a missing entry: leave the stored queue as it was.
-          if (!(await this._store.write(_blobKey(job.id), text))) return false;
-          this._blobIds.set(job.id, job);
-          element.payload = { _blob: true };
-          referenced.add(job.id);
-        }
+        const element = _elementText(job, text);
+        this._inlineTexts.set(job, element);
+        elements.push(element);
       }
-      elements.push(element);
     }
-    if (!(await this._store.write(_indexKey, JSON.stringify(elements)))) return false;
+    // The very text JSON.stringify gives for the array of elements.
+    if (!(await this._store.write(_indexKey, `[${elements.join(',')}]`))) return false;
     for (const id of [...this._blobFiles]) {
       if (referenced.has(id)) continue;
       // No job written here holds it, so no later write may take it as current.
@@ -232,6 +271,15 @@ export class Outbox {
       await this._store.delete(_blobKey(id));
     }
     return true;
+  }
+
+  private _markerText(job: OutboxJob): string {
+    let text = this._markerTexts.get(job);
+    if (text === undefined) {
+      text = _elementText(job, _blobMarkerText);
+      this._markerTexts.set(job, text);
+    }
+    return text;
   }
 
   private async _loadNow(): Promise<boolean> {
@@ -316,6 +364,14 @@ export function isInsideOutboxMedia(path: string, dir: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The text JSON.stringify gives for `job.toJson()` with the payload written as `payloadText`. */
+function _elementText(job: OutboxJob, payloadText: string): string {
+  return (
+    `{"id":${JSON.stringify(job.id)},"kind":${JSON.stringify(job.kind)},"scope":${JSON.stringify(job.scope)},` +
+    `"payload":${payloadText},"createdAt":${JSON.stringify(job.createdAt.toIsoString())}}`
+  );
 }
 
 function _blobKey(id: string): string {
