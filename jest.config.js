@@ -27,7 +27,7 @@ const app = {
   preset: 'jest-expo/android',
   roots: ['<rootDir>/src', '<rootDir>/tests'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-  setupFiles: ['<rootDir>/tests/setup_env.ts'],
+  setupFiles: ['<rootDir>/tests/setup_env.ts', '<rootDir>/tests/setup_native_mocks.ts'],
   setupFilesAfterEnv: ['<rootDir>/tests/setup_after_env.ts'],
   transformIgnorePatterns: [`node_modules/(?!(?:.pnpm/)?(${esmPackages.join('|')}))`],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/dist/'],

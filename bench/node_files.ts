@@ -1,8 +1,12 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import type { FileEntry, Files, FileStat } from '../src/platform/files';
+import { createFileWriter, type FileEntry, type Files, type FileStat, type FileWriter } from '../src/platform/files';
 
-/** The Files interface on node:fs, rooted in one folder, for the bench (real disk writes, flushed). */
+/**
+ * The Files interface on node:fs, rooted in one folder, for the bench: real
+ * disk writes, each call's flushed; a writer's are not, as with a handle on
+ * the device or a writable in the browser.
+ */
 export class NodeFiles implements Files {
   constructor(private readonly _root: string) {}
 
@@ -74,6 +78,19 @@ export class NodeFiles implements Files {
 
   async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     await this._writeFlushed(path, bytes, 'a');
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const handle = await fs.open(path, 'w');
+    return createFileWriter(path, {
+      write: async (bytes) => {
+        for (let done = 0; done < bytes.length; ) {
+          done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+        }
+      },
+      close: () => handle.close(),
+      abort: () => handle.close(),
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {

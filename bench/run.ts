@@ -19,6 +19,7 @@ import { createMemoryPlatform } from '../src/platform/memory_platform';
 import { setPlatform } from '../src/platform/platform';
 import { NodeFiles } from './node_files';
 import { apiClientFigures } from './api_client';
+import { e2eeFigures } from './e2ee';
 import { plannerCostFigures } from './planner_cost';
 import { serverLoadFigures } from './server_load';
 
@@ -168,6 +169,8 @@ async function main(): Promise<void> {
   await serverLoadFigures();
   console.log('');
   await plannerCostFigures();
+  console.log('');
+  await e2eeFigures();
 }
 
 main().catch((error: unknown) => {

@@ -39,7 +39,9 @@ export interface E2eeMediaHints {
 export interface E2eePeer {
   readonly userId: string;
   readonly keyId: string;
-  /** The pinned key id differs from the current one. */
+  /** The friend's current public key (Base64), the one the safety number is made from and a trust pins. */
+  readonly publicKey: string;
+  /** The pinned key (its id or its bytes) differs from the current one. */
   readonly keyChanged: boolean;
   /** The user marked this very key verified. */
   readonly verified: boolean;
@@ -194,8 +196,12 @@ export interface E2eeService {
   createKey(passphrase: string): Promise<void>;
   changePassphrase(passphrase: string): Promise<void>;
   detach(): void;
-  /** At account deletion, after the backend deleted the account. */
-  forgetUser(): Promise<void>;
+  /**
+   * At account deletion, after the backend deleted the account: detaches and
+   * removes the user's private key and stored state. `userId`, taken when the
+   * deletion started, still names the user after a sign-out meanwhile.
+   */
+  forgetUser(userId?: string): Promise<void>;
 
   syncEnvelopes(options?: { force?: boolean }): Promise<void>;
   groupKey(scope: string, epoch: number, fetch: boolean): Promise<Uint8Array | null>;

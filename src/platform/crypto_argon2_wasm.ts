@@ -1,38 +1,14 @@
-import { argon2idAsync } from '@noble/hashes/argon2.js';
-import type * as HashWasmArgon2Module from 'hash-wasm/dist/lib/argon2';
+import { argon2idEngine } from './crypto_argon2_engine';
+import { argon2idHashWasm } from './crypto_argon2_hash_wasm';
+import { argon2idSodium } from './crypto_argon2_sodium';
 import type { Argon2idParams } from './crypto_primitives';
 
-type HashWasmArgon2 = typeof HashWasmArgon2Module;
-
-let _module: HashWasmArgon2 | null = null;
-
-function _load(): HashWasmArgon2 {
-  // Only the Argon2 build of hash-wasm: its full index would put every hash it has into the bundle.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  _module ??= require('hash-wasm/dist/argon2.umd.min.js') as HashWasmArgon2;
-  return _module;
-}
-
-/** Argon2id (version 1.3) by hash-wasm's WebAssembly build, on the calling thread. */
-export async function argon2idWasm(password: Uint8Array, salt: Uint8Array, params: Argon2idParams): Promise<Uint8Array> {
-  if (password.length === 0) {
-    // hash-wasm refuses an empty password, which Argon2 allows.
-    return argon2idAsync(password, salt, {
-      t: params.iterations,
-      m: params.memoryKiB,
-      p: params.parallelism,
-      dkLen: params.length,
-      version: 0x13,
-      maxmem: Math.max(1024 ** 3, params.memoryKiB * 1024 + 1024 * 1024),
-    });
-  }
-  return _load().argon2id({
-    password,
-    salt,
-    iterations: params.iterations,
-    parallelism: params.parallelism,
-    memorySize: params.memoryKiB,
-    hashLength: params.length,
-    outputType: 'binary',
-  });
+/**
+ * Argon2id (version 1.3) in WebAssembly on the calling thread, in Node: by
+ * libsodium where its limits allow, else by hash-wasm. Same bytes either way.
+ */
+export function argon2idWasm(password: Uint8Array, salt: Uint8Array, params: Argon2idParams): Promise<Uint8Array> {
+  return argon2idEngine(password, salt, params) === 'libsodium'
+    ? argon2idSodium(password, salt, params)
+    : argon2idHashWasm(password, salt, params);
 }

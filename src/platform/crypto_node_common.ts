@@ -8,6 +8,7 @@ import {
   checkX25519Key,
   isAllZero,
   joinBytes,
+  ownBytes,
   x25519LowOrderError,
   x25519PrivateKeyPkcs8,
   x25519PublicKeyFromSpki,
@@ -121,7 +122,7 @@ export function createNodeLikeCrypto<K extends NodeLikeKeyObject>(
       } catch {
         throw new CryptoAuthenticationError();
       }
-      return rest.length === 0 ? asBytes(body).slice() : joinBytes(body, rest);
+      return rest.length === 0 ? ownBytes(body) : joinBytes(body, rest);
     },
 
     hkdfSha256(ikm, salt, info, length) {

@@ -281,6 +281,7 @@ describe('web primitives with a Worker', () => {
     expect(await crypto.argon2id(hex(v.password), hex(v.salt), params)).toBe(answer);
     expect(ended).toEqual([true]);
     expect(posted).toEqual({
+      engine: 'hash-wasm',
       password: hex(v.password),
       salt: hex(v.salt),
       memoryKiB: v.memoryKiB,
@@ -288,5 +289,100 @@ describe('web primitives with a Worker', () => {
       parallelism: v.parallelism,
       length: v.length,
     });
+  });
+
+  test('the page names the engine: libsodium where it fits, hash-wasm else; what neither takes stays here', async () => {
+    const engines: unknown[] = [];
+    globals.Worker = class {
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      onerror: unknown = null;
+      postMessage(message: { engine: unknown; length: number }) {
+        engines.push(message.engine);
+        setTimeout(() => this.onmessage?.({ data: { ok: true, hash: new Uint8Array(message.length) } }), 0);
+      }
+      terminate() {}
+    };
+    const crypto = createWebCrypto({ subtle, getRandomValues });
+    const one = { memoryKiB: 8, iterations: 1, parallelism: 1, length: 32 };
+    await crypto.argon2id(ascii('pw'), new Uint8Array(16), one);
+    await crypto.argon2id(new Uint8Array(0), new Uint8Array(16), one);
+    await crypto.argon2id(ascii('pw'), new Uint8Array(16), { ...one, memoryKiB: 16, parallelism: 2 });
+    await crypto.argon2id(ascii('pw'), new Uint8Array(8), one);
+    expect(engines).toEqual(['libsodium', 'libsodium', 'hash-wasm', 'hash-wasm']);
+    // An empty password with an 8-byte salt: only @noble takes it, on this thread, and gives the true result.
+    const v0 = vectors.argon2id.find((x) => x.password === '');
+    if (!v0) throw new Error('no empty-password vector');
+    const salt8 = hex(v0.salt).subarray(0, 8);
+    const params0 = { memoryKiB: v0.memoryKiB, iterations: v0.iterations, parallelism: 1, length: 16 };
+    const expected = await createNobleCrypto({ getRandomValues: (a) => webcrypto.getRandomValues(a) }).argon2id(new Uint8Array(0), salt8, params0);
+    expect(await crypto.argon2id(new Uint8Array(0), salt8, params0)).toEqual(expected);
+    expect(engines).toHaveLength(4);
+  });
+});
+
+describe('web primitives keep imported AES keys', () => {
+  /** WebCrypto counting the AES keys it imports. */
+  function countingSubtle() {
+    const imports: string[] = [];
+    const counted = new Proxy(subtle, {
+      get(target, prop) {
+        const value = Reflect.get(target, prop) as unknown;
+        if (typeof value !== 'function') return value;
+        if (prop === 'importKey') {
+          return (...args: unknown[]) => {
+            if (JSON.stringify(args[2]).includes('AES-GCM')) imports.push(toHex(args[1] as Uint8Array));
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        }
+        return (value as (...a: unknown[]) => unknown).bind(target);
+      },
+    });
+    return { counted, imports };
+  }
+  const keyOf = (n: number) => new Uint8Array(32).fill(n);
+  const nonce = new Uint8Array(12);
+  const aad = ascii('aad');
+
+  test('a key is imported once for sealing and opening, concurrent first uses included', async () => {
+    const { counted, imports } = countingSubtle();
+    const crypto = createWebCrypto({ subtle: counted, getRandomValues, argon2WorkerUrl: null });
+    const sealed = await Promise.all(Array.from({ length: 16 }, (_, i) => crypto.aesGcmEncrypt(keyOf(1), nonce, Uint8Array.of(i), aad)));
+    const opened = await Promise.all(sealed.map((s) => crypto.aesGcmDecrypt(keyOf(1), nonce, s, aad)));
+    expect(opened.map((o) => o[0])).toEqual(Array.from({ length: 16 }, (_, i) => i));
+    expect(imports).toEqual([toHex(keyOf(1))]);
+  });
+
+  test('keys are told apart by every byte, and the cache keeps the 64 last used', async () => {
+    const { counted, imports } = countingSubtle();
+    const crypto = createWebCrypto({ subtle: counted, getRandomValues, argon2WorkerUrl: null });
+    const seal = (key: Uint8Array) => crypto.aesGcmEncrypt(key, nonce, ascii('x'), aad);
+    const near = keyOf(1);
+    near[31] = 2;
+    // Two keys differing in their last byte seal differently: neither is taken for the other.
+    expect(toHex(await seal(keyOf(1)))).not.toBe(toHex(await seal(near)));
+    expect(imports).toHaveLength(2);
+
+    imports.length = 0;
+    for (let n = 10; n < 74; n++) await seal(keyOf(n));
+    expect(imports).toHaveLength(64);
+    // Key 10 used again: now the most recent, so adding key 74 drops key 11.
+    await seal(keyOf(10));
+    await seal(keyOf(74));
+    imports.length = 0;
+    await seal(keyOf(10));
+    await seal(keyOf(12));
+    expect(imports).toEqual([]);
+    await seal(keyOf(11));
+    expect(imports).toEqual([toHex(keyOf(11))]);
+  });
+
+  test('a key altered by its caller after use is a new key, not the cached one', async () => {
+    const { counted } = countingSubtle();
+    const crypto = createWebCrypto({ subtle: counted, getRandomValues, argon2WorkerUrl: null });
+    const key = keyOf(5);
+    await crypto.aesGcmEncrypt(key, nonce, ascii('x'), aad);
+    key[0] ^= 1;
+    const reference = createNodeCrypto();
+    expect(await crypto.aesGcmEncrypt(key, nonce, ascii('x'), aad)).toEqual(await reference.aesGcmEncrypt(key, nonce, ascii('x'), aad));
   });
 });

@@ -95,6 +95,18 @@ export function asBytes(data: ArrayBuffer | ArrayBufferView): Uint8Array {
   return new Uint8Array(data);
 }
 
+/**
+ * A plain Uint8Array owning its bytes: a view over the whole of its own buffer
+ * is kept as it is; a view into a larger (possibly pooled) buffer is copied, so
+ * no caller can see or change bytes of another result.
+ */
+export function ownBytes(data: ArrayBufferView): Uint8Array {
+  if (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer) {
+    return new Uint8Array(data.buffer, 0, data.byteLength);
+  }
+  return asBytes(data).slice();
+}
+
 /** ct ‖ tag in one new array. */
 export function joinBytes(a: Uint8Array, b: Uint8Array, c?: Uint8Array): Uint8Array {
   const out = new Uint8Array(a.length + b.length + (c ? c.length : 0));

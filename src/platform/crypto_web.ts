@@ -1,5 +1,6 @@
 import { x25519 as nobleX25519 } from '@noble/curves/ed25519.js';
 import { debugLog, describeError } from '../core/debug_log';
+import { type Argon2idEngine, argon2idEngine } from './crypto_argon2_engine';
 import { argon2idWasm } from './crypto_argon2_wasm';
 import { type Argon2idParams, CryptoAuthenticationError, type CryptoPrimitives } from './crypto_primitives';
 import {
@@ -30,6 +31,8 @@ export interface WebCryptoOptions {
 export const defaultArgon2WorkerUrl = '/workers/argon2id_worker.js';
 
 const _tagLength = 16;
+/** Imported AES keys kept: a media file or a conversation reuses one key for many calls. */
+const _aesKeyCacheSize = 64;
 // getRandomValues refuses more than 65536 bytes per call.
 const _randomChunk = 65536;
 
@@ -44,8 +47,9 @@ function _bs(bytes: Uint8Array): BufferSourceBytes {
 
 /**
  * The primitives on WebCrypto, for browsers: AES-GCM, HKDF, SHA and X25519
- * where the engine has it (else @noble/curves), and Argon2id with hash-wasm
- * in a Web Worker, so the UI stays live during the 64 MiB derivation.
+ * where the engine has it (else @noble/curves), and Argon2id with libsodium
+ * or hash-wasm in a Web Worker, so the UI stays live during the 64 MiB
+ * derivation.
  */
 export function createWebCrypto(options: WebCryptoOptions = {}): CryptoPrimitives {
   const webCrypto = (globalThis as { crypto?: Crypto }).crypto;
@@ -62,8 +66,7 @@ export function createWebCrypto(options: WebCryptoOptions = {}): CryptoPrimitive
   const digest = async (algorithm: 'SHA-1' | 'SHA-256' | 'SHA-512', data: Uint8Array) =>
     new Uint8Array(await subtle.digest(algorithm, _bs(data)));
 
-  const aesKey = (key: Uint8Array, usage: 'encrypt' | 'decrypt') =>
-    subtle.importKey('raw', _bs(key), { name: 'AES-GCM' }, false, [usage]);
+  const aesKeys = new AesKeyCache(subtle, _aesKeyCacheSize);
 
   return {
     get name() {
@@ -83,7 +86,7 @@ export function createWebCrypto(options: WebCryptoOptions = {}): CryptoPrimitive
       checkAesGcmArguments(key, nonce);
       const sealed = await subtle.encrypt(
         { name: 'AES-GCM', iv: _bs(nonce), additionalData: _bs(aad), tagLength: _tagLength * 8 },
-        await aesKey(key, 'encrypt'),
+        await aesKeys.get(key),
         _bs(plaintext),
       );
       return new Uint8Array(sealed);
@@ -92,7 +95,7 @@ export function createWebCrypto(options: WebCryptoOptions = {}): CryptoPrimitive
     async aesGcmDecrypt(key, nonce, sealed, aad) {
       checkAesGcmArguments(key, nonce);
       if (sealed.length < _tagLength) throw new CryptoAuthenticationError('Sealed data shorter than its tag');
-      const cryptoKey = await aesKey(key, 'decrypt');
+      const cryptoKey = await aesKeys.get(key);
       let opened: ArrayBuffer;
       try {
         opened = await subtle.decrypt(
@@ -128,10 +131,11 @@ export function createWebCrypto(options: WebCryptoOptions = {}): CryptoPrimitive
 
     async argon2id(password, salt, params) {
       checkArgon2idArguments(salt, params);
-      // The worker's hash-wasm refuses an empty password; the inline path handles it.
-      if (workerUrl !== null && typeof Worker === 'function' && password.length > 0) {
+      const engine = argon2idEngine(password, salt, params);
+      // The worker carries libsodium and hash-wasm; what neither takes runs here.
+      if (workerUrl !== null && typeof Worker === 'function' && engine !== 'noble') {
         try {
-          return await _argon2idInWorker(workerUrl, password, salt, params);
+          return await _argon2idInWorker(workerUrl, engine, password, salt, params);
         } catch (error) {
           // Slower but correct: the derivation then blocks the UI for a moment.
           debugLog(`Argon2id worker unavailable: ${describeError(error)}`);
@@ -144,6 +148,38 @@ export function createWebCrypto(options: WebCryptoOptions = {}): CryptoPrimitive
     sha256: (data) => digest('SHA-256', data),
     sha512: (data) => digest('SHA-512', data),
   };
+}
+
+/**
+ * Imported AES-GCM keys by their bytes, the least recently used dropped
+ * beyond `capacity`: an import costs more than sealing a 64 KiB chunk. The
+ * handles are not extractable, and the key bytes are in the caller's memory
+ * anyway. A concurrent first use shares one import.
+ */
+class AesKeyCache {
+  private readonly _keys = new Map<string, Promise<CryptoKey>>();
+
+  constructor(
+    private readonly _subtle: SubtleCrypto,
+    private readonly _capacity: number,
+  ) {}
+
+  get(key: Uint8Array): Promise<CryptoKey> {
+    const id = String.fromCharCode(...key);
+    const known = this._keys.get(id);
+    if (known) {
+      this._keys.delete(id);
+      this._keys.set(id, known);
+      return known;
+    }
+    const imported = this._subtle.importKey('raw', _bs(key), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+    this._keys.set(id, imported);
+    imported.catch(() => {
+      if (this._keys.get(id) === imported) this._keys.delete(id);
+    });
+    if (this._keys.size > this._capacity) this._keys.delete(this._keys.keys().next().value as string);
+    return imported;
+  }
 }
 
 interface X25519Backend {
@@ -228,7 +264,13 @@ function _x25519(subtle: SubtleCrypto): X25519Backend {
 type WorkerReply = { ok: true; hash: Uint8Array } | { ok: false; error: string };
 
 /** One worker per derivation: its 64 MiB go back to the system when it ends. */
-function _argon2idInWorker(url: string, password: Uint8Array, salt: Uint8Array, params: Argon2idParams): Promise<Uint8Array> {
+function _argon2idInWorker(
+  url: string,
+  engine: Exclude<Argon2idEngine, 'noble'>,
+  password: Uint8Array,
+  salt: Uint8Array,
+  params: Argon2idParams,
+): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(url);
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
@@ -244,6 +286,7 @@ function _argon2idInWorker(url: string, password: Uint8Array, salt: Uint8Array, 
     };
     // Copies, so that no other bytes of a larger underlying buffer go along.
     worker.postMessage({
+      engine,
       password: password.slice(),
       salt: salt.slice(),
       memoryKiB: params.memoryKiB,

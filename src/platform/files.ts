@@ -37,6 +37,14 @@ export interface Files {
   readBytes(path: string, offset?: number, length?: number): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes a file from its start in pieces through one open handle, for
+   * large files: each appendBytes reopens the file, and in the browser copies
+   * it whole. The file is created or replaced; its directory must exist.
+   * Once close() resolves it holds exactly the bytes written; before that,
+   * readers may find the old content, part of the new, or an empty file.
+   */
+  openWriter(path: string): Promise<FileWriter>;
 
   /** Moves a file over any existing one at `to`. */
   rename(from: string, to: string): Promise<void>;
@@ -45,6 +53,79 @@ export interface Files {
   deleteFile(path: string): Promise<void>;
   /** Deletes a directory and everything in it; a missing one is no error. */
   deleteDirectory(path: string): Promise<void>;
+}
+
+/**
+ * A file being written by Files.openWriter. Calls take effect in the order
+ * made. After close(), abort() or a failed write, writing and closing fail.
+ */
+export interface FileWriter {
+  /** Adds bytes after those already written; the caller may reuse them once this resolves. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Completes the file and releases the handle. */
+  close(): Promise<void>;
+  /**
+   * Releases the handle without completing the file, after any call under
+   * way; the file may then hold anything, and the caller deletes it. Never fails.
+   */
+  abort(): Promise<void>;
+}
+
+/** One file system's steps under a FileWriter: called one at a time, nothing after close() or abort(). */
+export interface FileWriterSink {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** A FileWriter over a sink, with the ordering and end-of-life rules every implementation shares. */
+export function createFileWriter(path: string, sink: FileWriterSink): FileWriter {
+  let accepting = true;
+  let aborted = false;
+  let finished = false;
+  let failure: unknown = null;
+  let tail: Promise<unknown> = Promise.resolve();
+  let abortion: Promise<void> | null = null;
+  const refusal = () =>
+    failure ?? new FileSystemException('io', aborted ? 'The writer was aborted' : 'The writer is closed', path);
+  const queue = (step: () => Promise<void>): Promise<void> => {
+    const run = tail.then(async () => {
+      // A step queued before an abort or a failure is not taken.
+      if (aborted || failure !== null) throw refusal();
+      try {
+        await step();
+      } catch (error) {
+        failure = error;
+        throw error;
+      }
+    });
+    tail = run.catch(() => undefined);
+    return run;
+  };
+  return {
+    write(bytes) {
+      return accepting ? queue(() => sink.write(bytes)) : Promise.reject(refusal());
+    },
+    close() {
+      if (!accepting) return Promise.reject(refusal());
+      accepting = false;
+      return queue(async () => {
+        await sink.close();
+        finished = true;
+      });
+    },
+    abort() {
+      accepting = false;
+      abortion ??= (async () => {
+        aborted = true;
+        await tail;
+        if (finished) return;
+        finished = true;
+        await sink.abort().catch(() => undefined);
+      })();
+      return abortion;
+    },
+  };
 }
 
 export function joinPath(...parts: string[]): string {

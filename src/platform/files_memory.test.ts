@@ -160,4 +160,91 @@ describe('MemoryFiles', () => {
     await files.writeText('/support/a.json', 'w');
     expect(files.peekText('/support/a.json')).toBe('w');
   });
+
+  describe('a writer', () => {
+    const pieces = Array.from({ length: 300 }, (_, i) => Uint8Array.from({ length: (i * 37) % 101 }, (_, j) => (i + j) & 0xff));
+    const joined = Uint8Array.from(pieces.flatMap((p) => [...p]));
+
+    it('replaces the file with the pieces in order, through every growth of its buffer, keeping its own copy', async () => {
+      await files.writeText('/support/m.bin', 'old content, longer than nothing');
+      const writer = await files.openWriter('/support/m.bin');
+      for (const piece of pieces) {
+        await writer.write(piece);
+        piece.fill(0xee);
+      }
+      await writer.close();
+      expect(await files.readBytes('/support/m.bin')).toEqual(joined);
+      expect((await files.stat('/support/m.bin'))?.size).toBe(joined.length);
+      expect(files.allFiles()).toEqual(['/support/m.bin']);
+    });
+
+    it('applies calls in the order made, without waiting for each; nothing written makes an empty file', async () => {
+      const writer = await files.openWriter('/support/a.bin');
+      const calls = [writer.write(utf8.encode('one,')), writer.write(utf8.encode('two,')), writer.write(utf8.encode('three'))];
+      await Promise.all([...calls, writer.close()]);
+      expect(files.peekText('/support/a.bin')).toBe('one,two,three');
+
+      const empty = await files.openWriter('/support/empty.bin');
+      await empty.close();
+      expect(await files.readBytes('/support/empty.bin')).toEqual(new Uint8Array(0));
+    });
+
+    it('refuses writing and closing once closed; an abort then changes nothing', async () => {
+      const writer = await files.openWriter('/support/c.bin');
+      await writer.write(utf8.encode('done'));
+      await writer.close();
+      expect(await code(writer.write(utf8.encode('more')))).toBe('io');
+      expect(await code(writer.close())).toBe('io');
+      await writer.abort();
+      expect(files.peekText('/support/c.bin')).toBe('done');
+    });
+
+    it('after a failed write, refuses the rest with that failure and still aborts', async () => {
+      const writer = await files.openWriter('/support/f.bin');
+      await writer.write(utf8.encode('kept?'));
+      const full = new FileSystemException('io', 'disk full', '/support/f.bin');
+      files.failNext('writer.write', full);
+      const failed = writer.write(utf8.encode('lost'));
+      const queued = writer.write(utf8.encode('after'));
+      const closing = writer.close();
+      await expect(failed).rejects.toBe(full);
+      await expect(queued).rejects.toBe(full);
+      await expect(closing).rejects.toBe(full);
+      await expect(writer.abort()).resolves.toBeUndefined();
+    });
+
+    it('aborts after the write under way and drops what was queued behind it', async () => {
+      const writer = await files.openWriter('/support/ab.bin');
+      const first = writer.write(utf8.encode('first'));
+      const aborting = writer.abort();
+      await expect(writer.write(utf8.encode('late'))).rejects.toMatchObject({ code: 'io', message: 'The writer was aborted' });
+      await expect(writer.close()).rejects.toMatchObject({ code: 'io' });
+      await aborting;
+      await first.then(
+        () => undefined,
+        () => undefined,
+      );
+      expect(['', 'first']).toContain(files.peekText('/support/ab.bin'));
+      await files.deleteFile('/support/ab.bin');
+      expect(files.allFiles()).toEqual([]);
+    });
+
+    it('fails to open where a file cannot be: missing directory, a directory, an injected failure', async () => {
+      await files.makeDirectory('/support/dir');
+      expect(await code(files.openWriter('/support/missing/x.bin'))).toBe('not_found');
+      expect(await code(files.openWriter('/support/dir'))).toBe('is_a_directory');
+      files.failNext('openWriter');
+      expect(await code(files.openWriter('/support/x.bin'))).toBe('io');
+      expect(files.allFiles()).toEqual([]);
+    });
+
+    it('writes on into its own file: a file deleted meanwhile does not come back', async () => {
+      const writer = await files.openWriter('/support/d.bin');
+      await writer.write(utf8.encode('a'));
+      await files.deleteFile('/support/d.bin');
+      await writer.write(utf8.encode('b'));
+      await writer.close();
+      expect(files.allFiles()).toEqual([]);
+    });
+  });
 });

@@ -1,11 +1,20 @@
 import { FaultInjector } from './fault_injector';
-import { FileSystemException, normalizePath, type FileEntry, type Files, type FileStat } from './files';
+import {
+  createFileWriter,
+  FileSystemException,
+  normalizePath,
+  type FileEntry,
+  type Files,
+  type FileStat,
+  type FileWriter,
+} from './files';
 
 type FileNode = { kind: 'file'; data: Uint8Array; modifiedMs: number };
 type DirNode = { kind: 'dir'; children: Map<string, Node>; modifiedMs: number };
 type Node = FileNode | DirNode;
 
-export type FileOp = Exclude<keyof Files, 'temporaryDirectory' | 'applicationSupportDirectory'>;
+/** The failing operations: those of Files, and a writer's writes and close. */
+export type FileOp = Exclude<keyof Files, 'temporaryDirectory' | 'applicationSupportDirectory'> | 'writer.write' | 'writer.close';
 
 export interface MemoryFilesOptions {
   temporaryDirectory?: string;
@@ -168,6 +177,35 @@ export class MemoryFiles implements Files {
     this._put(path, joined);
   }
 
+  async openWriter(path: string): Promise<FileWriter> {
+    this._faults.check('openWriter');
+    const node: FileNode = { kind: 'file', data: new Uint8Array(0), modifiedMs: this._now() };
+    this._putNode(path, node);
+    // Room doubles as the file grows, so writing n bytes copies O(n) in all, not O(n²) as appends do.
+    let room = new Uint8Array(0);
+    let length = 0;
+    // The writer keeps its node: like a handle on a device, it writes on into a file renamed or deleted meanwhile.
+    return createFileWriter(path, {
+      write: async (bytes) => {
+        this._faults.check('writer.write');
+        if (length + bytes.length > room.length) {
+          const grown = new Uint8Array(Math.max(length + bytes.length, room.length * 2, 4096));
+          grown.set(room.subarray(0, length));
+          room = grown;
+        }
+        room.set(bytes, length);
+        length += bytes.length;
+        node.data = room.subarray(0, length);
+        node.modifiedMs = this._now();
+      },
+      close: async () => {
+        this._faults.check('writer.close');
+        if (room.length !== length) node.data = room.slice(0, length);
+      },
+      abort: async () => undefined,
+    });
+  }
+
   async rename(from: string, to: string): Promise<void> {
     this._faults.check('rename');
     const source = normalizePath(from);
@@ -260,12 +298,15 @@ export class MemoryFiles implements Files {
   }
 
   private _put(path: string, data: Uint8Array): void {
+    this._putNode(path, { kind: 'file', data, modifiedMs: this._now() });
+  }
+
+  private _putNode(path: string, node: FileNode): void {
     const [dir, name] = this._parentOf(normalizePath(path));
     const existing = dir.children.get(name);
     if (existing && existing.kind === 'dir') throw isDirectory(path);
-    const now = this._now();
-    dir.children.set(name, { kind: 'file', data, modifiedMs: now });
-    if (!existing) dir.modifiedMs = now;
+    dir.children.set(name, node);
+    if (!existing) dir.modifiedMs = node.modifiedMs;
   }
 
   private _makeDirectory(path: string): void {

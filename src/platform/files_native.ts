@@ -1,6 +1,7 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { moveAsync } from 'expo-file-system/legacy';
 import {
+  createFileWriter,
   FileSystemException,
   joinPath,
   normalizePath,
@@ -8,6 +9,7 @@ import {
   type FileEntry,
   type Files,
   type FileStat,
+  type FileWriter,
 } from './files';
 import { pathToUri, uriToPath } from './file_uri';
 
@@ -91,6 +93,30 @@ export class NativeFiles implements Files {
 
   async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     writableFile(path).write(bytes, { append: true });
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const file = writableFile(path);
+    let handle: ReturnType<File['open']>;
+    try {
+      // Truncate mode empties an existing file; the handle's writes then go on from its offset.
+      if (!file.exists) file.create();
+      handle = file.open(FileMode.Truncate);
+    } catch (error) {
+      throw wrap(error, path);
+    }
+    const step = (run: () => void) => async () => {
+      try {
+        run();
+      } catch (error) {
+        throw wrap(error, path);
+      }
+    };
+    return createFileWriter(path, {
+      write: (bytes) => step(() => handle.writeBytes(bytes))(),
+      close: step(() => handle.close()),
+      abort: step(() => handle.close()),
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -1,4 +1,13 @@
-import { FileSystemException, joinPath, normalizePath, type FileEntry, type Files, type FileStat } from './files';
+import {
+  createFileWriter,
+  FileSystemException,
+  joinPath,
+  normalizePath,
+  type FileEntry,
+  type Files,
+  type FileStat,
+  type FileWriter,
+} from './files';
 import { MemoryFiles } from './files_memory';
 
 /** Where the page's own folders sit in the origin's private file system. */
@@ -64,6 +73,9 @@ export class WebFiles implements Files {
   appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     return this._files().then((f) => f.appendBytes(path, bytes));
   }
+  openWriter(path: string): Promise<FileWriter> {
+    return this._files().then((f) => f.openWriter(path));
+  }
   rename(from: string, to: string): Promise<void> {
     return this._files().then((f) => f.rename(from, to));
   }
@@ -93,32 +105,14 @@ export class WebFiles implements Files {
    * error; the file may then be left in any state.
    */
   async writeChunks(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
-    const files = await this._files();
-    if (files instanceof OpfsFiles) {
-      await files.writeChunks(path, chunks);
-      return;
+    const writer = await this.openWriter(path);
+    try {
+      for await (const chunk of chunks) await writer.write(chunk);
+      await writer.close();
+    } catch (error) {
+      await writer.abort();
+      throw error;
     }
-    await files.writeBytes(path, new Uint8Array(0));
-    // In memory an append copies the whole file: gather pieces first.
-    let batch: Uint8Array[] = [];
-    let batched = 0;
-    const flush = async (): Promise<void> => {
-      const joined = new Uint8Array(batched);
-      let at = 0;
-      for (const piece of batch) {
-        joined.set(piece, at);
-        at += piece.length;
-      }
-      batch = [];
-      batched = 0;
-      await files.appendBytes(path, joined);
-    };
-    for await (const chunk of chunks) {
-      batch.push(chunk);
-      batched += chunk.length;
-      if (batched >= 1024 * 1024) await flush();
-    }
-    if (batched > 0) await flush();
   }
 
   private _files(): Promise<Files> {
@@ -223,18 +217,16 @@ export class OpfsFiles implements Files {
     return await guard(path, () => handle.getFile());
   }
 
-  async writeChunks(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+  async openWriter(path: string): Promise<FileWriter> {
     const [dir, name] = await this._parent(path);
     const handle = await guard(path, () => dir.getFileHandle(name, { create: true }), 'is_a_directory');
     // One writable for the whole file: the browser copies the file at each new one.
     const writable = await guard(path, () => handle.createWritable({ keepExistingData: false }));
-    try {
-      for await (const chunk of chunks) await guard(path, () => writable.write(new Uint8Array(chunk)));
-      await guard(path, () => writable.close());
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
+    return createFileWriter(path, {
+      write: (bytes) => guard(path, () => writable.write(_arrayBacked(bytes))),
+      close: () => guard(path, () => writable.close()),
+      abort: () => writable.abort(),
+    });
   }
 
   async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
@@ -385,6 +377,13 @@ export class OpfsFiles implements Files {
       }
     });
   }
+}
+
+/** The stream's typings want an ArrayBuffer-backed view; copy only a shared-memory one. */
+function _arrayBacked(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return Object.prototype.toString.call(bytes.buffer) === '[object ArrayBuffer]'
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(bytes);
 }
 
 function segments(path: string): string[] {
