@@ -1,18 +1,519 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useState, type ReactElement } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { systemClock, type Clock, type TimerHandle } from '../core/clock';
+import { debugLog, describeError } from '../core/debug_log';
+import type { JsonObject } from '../core/json';
+import { Observable, type Unsubscribe } from '../core/observable';
+import { isSafeId } from '../core/safe_id';
+import { parseUriReference } from '../core/uri';
+import { useObservable } from '../core/use_observable';
+import { ApiException } from '../data/api_exception';
+import type { AppRepository } from '../data/app_repository';
+import type { RealtimeEvent } from '../data/realtime_client';
+import { isConnectivityError, LoginException, loginErrorMessage, userFacingErrorMessage } from '../data/user_facing_error';
+import type { User } from '../models/user';
+import type { Lifecycle, LifecycleState } from '../platform/lifecycle';
+import type { Links } from '../platform/links';
+import { platform } from '../platform/platform';
+import { OfflineBannerHost } from '../ui/offline_banner';
+import { E2eeGateScreen } from '../ui/screens/e2ee_gate_screen';
+import { AuthScreen, type RegistrationValues } from './auth_screen';
+import { MainScaffold, type MainScaffoldHandle } from './main_scaffold';
+import { RootPageStack, type PageNavigator } from './navigation';
+import { SnackBarController, SnackBarHost } from './snack_bar';
+import { DirectConversationPlaceholder } from './tab_placeholders';
+import { colors } from './theme';
 
-/** The root view. */
-export function RuvoApp() {
+export const sessionExpiredMessage = 'Session expirée, reconnecte-toi.';
+export const serverUnavailableMessage = 'Serveur indisponible, réessaie dans un instant.';
+const _inviteFailedMessage = 'Invitation impossible.';
+const _conversationFailedMessage = 'Impossible d’ouvrir cette conversation. Réessaie.';
+const _screenUnavailableMessage = 'Impossible d’ouvrir cet écran pour le moment. Réessaie.';
+
+/** Conversations are refreshed this long after the last change of the encryption keys. */
+export const keysRefreshDelayMs = 600;
+/** Waits before each new try of a sign-out cleanup that failed. */
+const _cleanupRetryDelaysMs = [2000, 10000];
+
+/** The sentence shown once a friend invitation link was accepted. */
+export function friendInviteSentence(answer: JsonObject): string {
+  const rawName = answer.friendName;
+  const name = typeof rawName === 'string' ? rawName.trim() : '';
+  if (answer.isSelf === true) return "Ceci est votre propre lien d'invitation.";
+  if (answer.alreadyFriends === true) return name !== '' ? `Vous êtes déjà amis avec ${name}.` : 'Vous êtes déjà amis.';
+  return name !== '' ? `Vous êtes maintenant amis avec ${name} 🎉` : 'Vous êtes maintenant amis 🎉';
+}
+
+export type DeepLink = { readonly kind: 'friend'; readonly token: string } | { readonly kind: 'conversation'; readonly friendId: string };
+
+/**
+ * What a "ruvo:" link asks for, or null for a link that is not one of ours.
+ * Only its first path segment counts; it must have the form of an id
+ * (letters, digits, "_" and "-"), since it goes into a request path.
+ */
+export function parseDeepLink(link: string): DeepLink | null {
+  const uri = parseUriReference(link.trim());
+  if (uri === null || uri.scheme !== 'ruvo') return null;
+  if (uri.host !== 'friend' && uri.host !== 'conversation') return null;
+  const segment = uri.path.startsWith('/') ? uri.path.slice(1).split('/')[0] : '';
+  if (segment === '') return null;
+  if (!isSafeId(segment)) {
+    debugLog(`Deep link ignored: its ${uri.host} segment is not an id`);
+    return null;
+  }
+  return uri.host === 'friend' ? { kind: 'friend', token: segment } : { kind: 'conversation', friendId: segment };
+}
+
+/** Facilities the root view uses, replaceable for tests. */
+export interface RuvoAppServices {
+  readonly links?: Links;
+  readonly lifecycle?: Lifecycle;
+  readonly clock?: Clock;
+}
+
+export interface RuvoAppProps extends RuvoAppServices {
+  readonly repository: AppRepository;
+}
+
+/**
+ * The state of the root view: which screen fills the window, the session
+ * restore, sign-in and sign-out, and the reactions to what happens outside
+ * the current screen (deep links, realtime events, encryption keys,
+ * returns to online, failed queued sends, the app coming back).
+ */
+class _RuvoAppState {
+  _booting = true;
+  _signedIn = false;
+  _authError: string | null = null;
+  _e2eeGateDismissed = false;
+  _pendingInviteToken: string | null = null;
+  _pendingConversationLink: string | null = null;
+
+  readonly _navigatorKey: { current: PageNavigator | null } = { current: null };
+  readonly _scaffoldKey: { current: MainScaffoldHandle | null } = { current: null };
+  readonly _messengerKey: SnackBarController;
+
+  /** +1 for every rebuild the view should do. */
+  readonly revision = new Observable(0);
+
+  private _realtimeSubscription: Unsubscribe | null = null;
+  private _linkSubscription: Unsubscribe | null = null;
+  private _reconnectSubscription: Unsubscribe | null = null;
+  private _outboxFailureSubscription: Unsubscribe | null = null;
+  private _lifecycleSubscription: Unsubscribe | null = null;
+  private _statusSubscription: Unsubscribe | null = null;
+  private _keysSubscription: Unsubscribe | null = null;
+  private _keysDebounce: TimerHandle | null = null;
+  private _mounted = false;
+  private _started = false;
+
+  private readonly _links: Links;
+  private readonly _lifecycle: Lifecycle;
+  private readonly _clock: Clock;
+
+  constructor(
+    private readonly _repository: AppRepository,
+    services: RuvoAppServices,
+  ) {
+    this._links = services.links ?? platform().links;
+    this._lifecycle = services.lifecycle ?? platform().lifecycle;
+    this._clock = services.clock ?? systemClock;
+    this._messengerKey = new SnackBarController(this._clock);
+  }
+
+  get _needsE2eeGate(): boolean {
+    if (this._e2eeGateDismissed) return false;
+    const status = this._repository.api.e2ee.status.value;
+    return status === 'needsSetup' || status === 'needsUnlock';
+  }
+
+  private _rebuild(): void {
+    if (this._mounted) this.revision.value += 1;
+  }
+
+  // ------------------------------------------------------------ start and end
+
+  start(): void {
+    this._mounted = true;
+    if (this._started) return;
+    this._started = true;
+    const repository = this._repository;
+    this._lifecycleSubscription = this._lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    const e2ee = repository.api.e2ee;
+    this._statusSubscription = e2ee.status.subscribe(() => this._rebuild());
+    this._keysSubscription = e2ee.keysRevision.subscribe(() => this._onE2eeKeys());
+    this._realtimeSubscription = repository.realtimeEvents.subscribe((event) => {
+      void this._handleRealtimeEvent(event);
+    });
+    this._reconnectSubscription = repository.connectivity.reconnected.subscribe(() => {
+      if (this._signedIn) void this._refreshQuietly();
+    });
+    this._outboxFailureSubscription = repository.outboxFailures.subscribe((sentence) => this._messengerKey.show(sentence));
+    this._initDeepLinks();
+    void this._bootstrapSession();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    for (const unsubscribe of [
+      this._lifecycleSubscription,
+      this._statusSubscription,
+      this._keysSubscription,
+      this._realtimeSubscription,
+      this._linkSubscription,
+      this._reconnectSubscription,
+      this._outboxFailureSubscription,
+    ]) {
+      unsubscribe?.();
+    }
+    this._clock.clear(this._keysDebounce);
+    this._keysDebounce = null;
+    this._messengerKey.dispose();
+    void this._repository.dispose();
+  }
+
+  // ------------------------------------------------------------ session
+
+  async _refresh(): Promise<void> {
+    await this._repository.refreshAll();
+    this._rebuild();
+  }
+
+  async _bootstrapSession(): Promise<void> {
+    const repository = this._repository;
+    if (!repository.api.isAuthenticated) {
+      this._booting = false;
+      this._rebuild();
+      return;
+    }
+    let cachedShown = false;
+    try {
+      const cached = await repository.loadCachedSession();
+      if (cached && this._mounted) {
+        cachedShown = true;
+        this._signedIn = true;
+        this._booting = false;
+        repository.sessionRevalidating.value = true;
+        this._rebuild();
+      }
+      try {
+        await repository.bootstrap();
+        await this._refresh();
+        if (!this._mounted) return;
+        this._signedIn = true;
+        this._booting = false;
+        this._authError = null;
+        this._rebuild();
+        this._drainPendingInvite();
+      } catch (error) {
+        await this._restoreFailed(error, cachedShown);
+      }
+    } finally {
+      repository.sessionRevalidating.value = false;
+    }
+  }
+
+  /**
+   * Only a session the backend refused (401 or 403, or a sign-in error)
+   * signs the user out; every other failure keeps the stored tokens.
+   */
+  private async _restoreFailed(error: unknown, cachedShown: boolean): Promise<void> {
+    const repository = this._repository;
+    const userKnown = repository.currentUser !== null;
+    const connectivity = isConnectivityError(error);
+    const refused =
+      error instanceof LoginException ||
+      (error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403));
+
+    if ((connectivity || !repository.connectivity.online.value) && userKnown) {
+      await this._stayWithKnownUser();
+      return;
+    }
+    if (error instanceof ApiException && !refused) {
+      if (cachedShown) return;
+      this._show({ signedIn: false, authError: serverUnavailableMessage });
+      return;
+    }
+    if (refused) {
+      await repository.logout().catch((cleanup: unknown) => debugLog(`Failed to complete sign out cleanup: ${describeError(cleanup)}`));
+      this._show({ signedIn: false, authError: error instanceof LoginException ? loginErrorMessage(error) : sessionExpiredMessage });
+      return;
+    }
+    // The backend refused nothing: a fault elsewhere (a list that could not be read, a device store) or no
+    // network at all must not cost the user their session, so the stored tokens stay.
+    debugLog(`Session restore failed: ${describeError(error)}`);
+    if (userKnown) {
+      await this._stayWithKnownUser();
+      return;
+    }
+    this._show({ signedIn: false, authError: connectivity ? userFacingErrorMessage(error) : serverUnavailableMessage });
+  }
+
+  /** Signed in on what is known; pending links wait for a restore that ends online. */
+  private async _stayWithKnownUser(): Promise<void> {
+    try {
+      await this._repository.refreshHousehold();
+    } catch {
+      // The household stays as the cache had it.
+    }
+    this._show({ signedIn: true, authError: null });
+  }
+
+  private _show({ signedIn, authError }: { signedIn: boolean; authError: string | null }): void {
+    if (!this._mounted) return;
+    this._signedIn = signedIn;
+    this._booting = false;
+    this._authError = authError;
+    this._rebuild();
+  }
+
+  _login = async (email: string, password: string): Promise<void> => {
+    await this._repository.login(email, password);
+    this._signedInBySignIn();
+  };
+
+  _register = async (values: RegistrationValues): Promise<void> => {
+    await this._repository.register(values.displayName, values.email, values.password, values.username);
+    this._signedInBySignIn();
+  };
+
+  private _signedInBySignIn(): void {
+    if (!this._mounted) return;
+    this._signedIn = true;
+    this._authError = null;
+    this._rebuild();
+    this._drainPendingInvite();
+  }
+
+  _logout = async (): Promise<void> => {
+    if (this._mounted) {
+      this._navigatorKey.current?.popToFirst();
+      this._scaffoldKey.current?.paneNavigator?.popToFirst();
+      this._repository.clearLocalSession();
+      this._signedIn = false;
+      this._authError = null;
+      this._e2eeGateDismissed = false;
+      this._rebuild();
+    }
+    void this._finishLogoutCleanup();
+  };
+
+  /** Removes what the session left on the device; a failed removal is tried again while still signed out. */
+  private async _finishLogoutCleanup(): Promise<void> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await this._repository.logout();
+        return;
+      } catch (error) {
+        debugLog(`Failed to complete sign out cleanup: ${describeError(error)}`);
+      }
+      if (attempt >= _cleanupRetryDelaysMs.length) return;
+      await new Promise<void>((resolve) => this._clock.setTimeout(resolve, _cleanupRetryDelaysMs[attempt]));
+      if (!this._mounted || this._signedIn) return;
+    }
+  }
+
+  _dismissGate = (): void => {
+    this._e2eeGateDismissed = true;
+    this._rebuild();
+  };
+
+  // ------------------------------------------------------------ deep links
+
+  private _initDeepLinks(): void {
+    this._links
+      .initialLink()
+      .then((link) => {
+        if (link) this._handleDeepLink(link);
+      })
+      .catch(() => undefined);
+    this._linkSubscription = this._links.subscribe((link) => {
+      try {
+        this._handleDeepLink(link);
+      } catch (error) {
+        debugLog(`Deep link handling failed: ${describeError(error)}`);
+      }
+    });
+  }
+
+  _handleDeepLink(link: string): void {
+    const parsed = parseDeepLink(link);
+    if (parsed === null) return;
+    if (parsed.kind === 'friend') {
+      if (this._signedIn) void this._handleFriendInviteLink(parsed.token);
+      else this._pendingInviteToken = parsed.token;
+      return;
+    }
+    if (this._signedIn) void this._openConversationByFriendId(parsed.friendId);
+    else this._pendingConversationLink = link;
+  }
+
+  /** One pending link per call: a conversation before an invitation. */
+  _drainPendingInvite(): void {
+    const conversation = this._pendingConversationLink;
+    if (conversation !== null) {
+      this._pendingConversationLink = null;
+      this._handleDeepLink(conversation);
+      return;
+    }
+    const token = this._pendingInviteToken;
+    if (token !== null) {
+      this._pendingInviteToken = null;
+      void this._handleFriendInviteLink(token);
+    }
+  }
+
+  async _handleFriendInviteLink(token: string): Promise<void> {
+    let sentence: string;
+    try {
+      const answer = await this._repository.acceptFriendInvite(token);
+      sentence = friendInviteSentence(answer);
+      this._rebuild();
+    } catch (error) {
+      sentence = userFacingErrorMessage(error, _inviteFailedMessage);
+    }
+    this._showMobileError(sentence);
+  }
+
+  async _openConversationByFriendId(friendId: string): Promise<void> {
+    try {
+      const conversation = await this._repository.getOrCreateConversationWithFriend(friendId);
+      await this._openFriendConversation(conversation.friend);
+    } catch (error) {
+      this._showMobileError(userFacingErrorMessage(error, _conversationFailedMessage));
+    }
+  }
+
+  /** The pane's stack while the wide layout shows, else the root stack. */
+  get _contentNavigator(): PageNavigator | null {
+    return this._scaffoldKey.current?.paneNavigator ?? this._navigatorKey.current;
+  }
+
+  _openFriendConversation = async (user: User): Promise<void> => {
+    const navigator = this._contentNavigator;
+    if (navigator === null) {
+      this._showMobileError(_screenUnavailableMessage);
+      return;
+    }
+    try {
+      const repository = this._repository;
+      await navigator.push<void>((close) => <DirectConversationPlaceholder repository={repository} friend={user} onClose={() => close()} />, {
+        aboveFirst: true,
+      });
+      this._rebuild();
+    } catch (error) {
+      this._showMobileError(userFacingErrorMessage(error, _conversationFailedMessage));
+    }
+  };
+
+  _showMobileError(sentence: string): void {
+    if (this._mounted) this._messengerKey.show(sentence);
+  }
+
+  // ------------------------------------------------------------ realtime, keys, lifecycle
+
+  async _handleRealtimeEvent(event: RealtimeEvent): Promise<void> {
+    const repository = this._repository;
+    const type = event.type;
+    try {
+      if (type === 'realtime.connected') return;
+      if (type === 'direct_message.created') {
+        await repository.refreshConversations();
+      } else if (type.startsWith('household.')) {
+        await repository.refreshHousehold();
+        repository.householdRevision.value += 1;
+      } else if (type === 'user.updated') {
+        await repository.refreshFriendsAndRequests();
+      } else if (type.startsWith('friend.') || type.startsWith('friend_request.')) {
+        await Promise.all([repository.refreshFriendsAndRequests(), repository.refreshNotifications()]);
+      } else if (type.startsWith('notification.')) {
+        await repository.refreshNotifications();
+      } else {
+        return;
+      }
+    } catch (error) {
+      debugLog(`Realtime refresh failed: ${describeError(error)}`);
+      return;
+    }
+    this._rebuild();
+  }
+
+  _onE2eeKeys(): void {
+    this._clock.clear(this._keysDebounce);
+    this._keysDebounce = this._clock.setTimeout(() => {
+      this._keysDebounce = null;
+      if (!this._signedIn) return;
+      this._repository
+        .refreshConversations()
+        .catch(() => undefined)
+        .then(() => this._rebuild());
+    }, keysRefreshDelayMs);
+  }
+
+  async _refreshQuietly(): Promise<void> {
+    try {
+      await this._refresh();
+    } catch (error) {
+      if (!isConnectivityError(error)) debugLog(`Background refresh failed: ${describeError(error)}`);
+    }
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state !== 'resumed' || !this._signedIn) return;
+    const repository = this._repository;
+    repository.reconnect();
+    repository.connectivity.check().catch((error: unknown) => debugLog(`Connectivity check failed: ${describeError(error)}`));
+    void this._refreshQuietly();
+  }
+
+  // ------------------------------------------------------------ what fills the window
+
+  home(): ReactElement {
+    const repository = this._repository;
+    if (this._booting) return <BootstrapScreen />;
+    if (this._signedIn && this._needsE2eeGate) return <E2eeGateScreen repository={repository} onLater={this._dismissGate} />;
+    if (this._signedIn) {
+      return <MainScaffold ref={this._scaffoldKey} repository={repository} openConversation={this._openFriendConversation} onLogout={this._logout} />;
+    }
+    return <AuthScreen onLogin={this._login} onRegister={this._register} initialError={this._authError} />;
+  }
+}
+
+function BootstrapScreen() {
   return (
-    <View style={styles.root} testID="start-screen">
-      <Text style={styles.title} maxFontSizeMultiplier={1}>
-        Ruvo
-      </Text>
+    <View style={styles.bootstrap} testID="bootstrap-screen">
+      <ActivityIndicator size="large" color={colors.primary} />
     </View>
   );
 }
 
+/**
+ * The top view of the app. It owns the repository from now on and disposes
+ * of it when it goes.
+ */
+export function RuvoApp({ repository, links, lifecycle, clock }: RuvoAppProps) {
+  const [state] = useState(() => new _RuvoAppState(repository, { links, lifecycle, clock }));
+  useObservable(state.revision);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider style={styles.fill} initialMetrics={initialWindowMetrics}>
+        <SnackBarHost controller={state._messengerKey}>
+          <OfflineBannerHost repository={repository}>
+            <RootPageStack navigatorRef={state._navigatorKey} home={state.home()} />
+          </OfflineBannerHost>
+        </SnackBarHost>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#0B1220', alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#FFFFFF', fontSize: 34, fontWeight: '700' },
+  fill: { flex: 1, backgroundColor: colors.background },
+  bootstrap: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
 });

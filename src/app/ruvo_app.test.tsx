@@ -1,0 +1,468 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Dimensions } from 'react-native';
+import {
+  connectRealtime,
+  conversation,
+  repositoryRig,
+  user,
+  type RepositoryRig,
+} from '../../tests/repository_fakes';
+import { ClientException, SocketException } from '../core/errors';
+import { ApiException } from '../data/api_exception';
+import type { E2eeStatus } from '../data/e2ee_interface';
+import { MemoryLifecycle } from '../platform/lifecycle_memory';
+import { MemoryLinks } from '../platform/links_memory';
+import { friendInviteSentence, parseDeepLink, RuvoApp, sessionExpiredMessage, serverUnavailableMessage } from './ruvo_app';
+import { ProfilePlaceholder } from './tab_placeholders';
+
+jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
+
+interface AppRig extends RepositoryRig {
+  readonly links: MemoryLinks;
+  readonly lifecycle: MemoryLifecycle;
+}
+
+function appRig(options: { token?: string | null; status?: E2eeStatus } = {}): AppRig {
+  const rig = repositoryRig();
+  rig.api.token = options.token === undefined ? 'stored-token' : options.token;
+  rig.e2ee.statusAfterAttach = options.status ?? 'ready';
+  rig.api.friends = [user('f1', 'Ana')];
+  return { ...rig, links: new MemoryLinks(), lifecycle: new MemoryLifecycle() };
+}
+
+async function settle(rig: RepositoryRig, ms = 0): Promise<void> {
+  await act(async () => {
+    await rig.clock.advance(ms);
+  });
+}
+
+function showApp(rig: AppRig) {
+  return render(<RuvoApp repository={rig.repo} links={rig.links} lifecycle={rig.lifecycle} clock={rig.clock} />);
+}
+
+function setWindow(width: number, height = 900): void {
+  act(() => {
+    Dimensions.set({ window: { width, height, scale: 1, fontScale: 1 }, screen: { width, height, scale: 1, fontScale: 1 } });
+  });
+}
+
+/** GET /auth/me answers from the cache offline; online it fails with `error` when one is given. */
+function meOnline(rig: RepositoryRig, error: unknown | null) {
+  const original = rig.api.me.bind(rig.api);
+  jest.spyOn(rig.api, 'me').mockImplementation(() => {
+    if (rig.api.offlineCacheMode || error === null) return original();
+    rig.api.calls.push('me');
+    return Promise.reject(error);
+  });
+}
+
+/** The friends list is missing from the response cache. */
+function friendsMissingFromCache(rig: RepositoryRig) {
+  const original = rig.api.listFriends.bind(rig.api);
+  jest.spyOn(rig.api, 'listFriends').mockImplementation(() =>
+    rig.api.offlineCacheMode ? Promise.reject(new ClientException('Not in offline cache: GET /friends')) : original(),
+  );
+}
+
+function shownScreen(): string {
+  if (screen.queryByTestId('bootstrap-screen')) return 'booting';
+  if (screen.queryByTestId('e2ee-gate')) return 'gate';
+  if (screen.queryByTestId('main-scaffold-phone') || screen.queryByTestId('main-scaffold-wide')) return 'scaffold';
+  if (screen.queryByTestId('auth-screen')) return 'sign-in';
+  return 'nothing';
+}
+
+function authError(): string | null {
+  const shown = screen.queryByTestId('auth-error');
+  if (!shown) return null;
+  const children = shown.props.children as unknown;
+  return typeof children === 'string' ? children : null;
+}
+
+beforeEach(() => setWindow(412));
+
+describe('parseDeepLink', () => {
+  it.each([
+    ['ruvo://friend/abc_123', { kind: 'friend', token: 'abc_123' }],
+    ['ruvo://friend/abc/more?x=1#y', { kind: 'friend', token: 'abc' }],
+    ['RUVO://FRIEND/Tok-1', { kind: 'friend', token: 'Tok-1' }],
+    ['ruvo://conversation/u-42', { kind: 'conversation', friendId: 'u-42' }],
+    ['ruvo://friend', null],
+    ['ruvo://friend/', null],
+    ['ruvo://friend//abc', null],
+    ['ruvo://party/abc', null],
+    ['https://friend/abc', null],
+    ['ruvo://friend/..', null],
+    ['ruvo://friend/a%2F..%2Fauth', null],
+    [`ruvo://conversation/${'a'.repeat(129)}`, null],
+    ['not a link', null],
+  ])('%s', (link, expected) => {
+    expect(parseDeepLink(link)).toEqual(expected);
+  });
+});
+
+describe('friendInviteSentence', () => {
+  it.each([
+    [{ isSelf: true, alreadyFriends: true, friendName: 'Léa' }, "Ceci est votre propre lien d'invitation."],
+    [{ alreadyFriends: true, friendName: '  Léa ' }, 'Vous êtes déjà amis avec Léa.'],
+    [{ alreadyFriends: true, friendName: '   ' }, 'Vous êtes déjà amis.'],
+    [{ friendName: 'Léa' }, 'Vous êtes maintenant amis avec Léa 🎉'],
+    [{}, 'Vous êtes maintenant amis 🎉'],
+    [{ friendName: 12, isSelf: 'yes' }, 'Vous êtes maintenant amis 🎉'],
+  ])('%j', (answer, sentence) => {
+    expect(friendInviteSentence(answer)).toBe(sentence);
+  });
+});
+
+describe('session restore', () => {
+  type Case = {
+    readonly what: string;
+    readonly token?: string | null;
+    readonly cached?: boolean;
+    readonly listMissing?: boolean;
+    readonly meError?: unknown;
+    readonly shown: string;
+    readonly message?: string | null;
+    readonly signedOut?: boolean;
+  };
+  const cases: Case[] = [
+    { what: 'no stored token', token: null, shown: 'sign-in', message: null },
+    { what: 'an empty stored token', token: '', shown: 'sign-in', message: null },
+    { what: 'a cached session, then success', cached: true, shown: 'scaffold' },
+    { what: 'no cache, success', shown: 'scaffold' },
+    { what: 'offline, the user known from the cache', cached: true, listMissing: true, meError: new SocketException('offline'), shown: 'scaffold' },
+    {
+      what: 'offline, no user known (tokens kept)',
+      meError: new SocketException('Connection refused'),
+      shown: 'sign-in',
+      message: 'Connexion impossible. Vérifie ta connexion puis réessaie.',
+    },
+    { what: '401', meError: new ApiException('unauthorized', 401), shown: 'sign-in', message: sessionExpiredMessage, signedOut: true },
+    { what: '401 after the cached session was shown', cached: true, meError: new ApiException('unauthorized', 401), shown: 'sign-in', message: sessionExpiredMessage, signedOut: true },
+    { what: '403', meError: new ApiException('forbidden', 403), shown: 'sign-in', message: sessionExpiredMessage, signedOut: true },
+    { what: '500 with a cached session', cached: true, meError: new ApiException('boom', 500), shown: 'scaffold' },
+    { what: '500 without a cached session', meError: new ApiException('boom', 500), shown: 'sign-in', message: serverUnavailableMessage },
+    { what: 'an unreadable answer, no user known (tokens kept)', meError: new TypeError('answer.user: expected an object'), shown: 'sign-in', message: serverUnavailableMessage },
+  ];
+
+  it.each(cases)('$what', async (c) => {
+    const rig = appRig({ token: c.token });
+    if (c.cached) rig.api.cachedMe = rig.api.meUser;
+    if (c.listMissing) friendsMissingFromCache(rig);
+    meOnline(rig, c.meError ?? null);
+    showApp(rig);
+    await settle(rig);
+    expect(shownScreen()).toBe(c.shown);
+    if (c.message !== undefined) expect(authError()).toBe(c.message);
+    expect(rig.api.calls.includes('logout')).toBe(c.signedOut === true);
+    expect(rig.repo.sessionRevalidating.value).toBe(false);
+    if (c.token === null || c.token === '') expect(rig.api.calls).toEqual([]);
+  });
+
+  it('shows the cached session at once, "Synchronisation…" until the backend confirms it', async () => {
+    const rig = appRig();
+    rig.api.cachedMe = rig.api.meUser;
+    rig.api.holdNext('me').open();
+    const online = rig.api.holdNext('me');
+    showApp(rig);
+    await settle(rig);
+    expect(shownScreen()).toBe('scaffold');
+    expect(rig.repo.sessionRevalidating.value).toBe(true);
+    expect(screen.getByText('Synchronisation…')).toBeTruthy();
+    online.open();
+    await settle(rig);
+    expect(rig.repo.sessionRevalidating.value).toBe(false);
+    expect(shownScreen()).toBe('scaffold');
+  });
+
+  it('a list that cannot be read after /auth/me answered keeps the user signed in', async () => {
+    const rig = appRig();
+    rig.api.failNext('listConversations', new TypeError('items[0].friend: expected an object'));
+    showApp(rig);
+    await settle(rig);
+    expect(shownScreen()).toBe('scaffold');
+    expect(rig.api.calls.includes('logout')).toBe(false);
+  });
+
+  it('drains a pending link after a restore that ends online, not after one kept by the offline rule', async () => {
+    const online = appRig();
+    online.links.setInitialLink('ruvo://conversation/f1');
+    showApp(online);
+    await settle(online);
+    expect(online.api.count('getConversationByFriendId')).toBe(1);
+    expect(screen.getByTestId('direct-conversation')).toBeTruthy();
+    screen.unmount();
+
+    const offline = appRig();
+    offline.api.cachedMe = offline.api.meUser;
+    friendsMissingFromCache(offline);
+    meOnline(offline, new SocketException('offline'));
+    offline.links.setInitialLink('ruvo://conversation/f1');
+    showApp(offline);
+    await settle(offline);
+    expect(shownScreen()).toBe('scaffold');
+    expect(offline.api.count('getConversationByFriendId')).toBe(0);
+  });
+});
+
+async function signIn(rig: AppRig): Promise<void> {
+  fireEvent.changeText(screen.getByTestId('auth-email'), 'me@example.test');
+  fireEvent.changeText(screen.getByTestId('auth-password'), 'motdepasse123');
+  fireEvent.press(screen.getByTestId('auth-submit'));
+  await settle(rig);
+}
+
+function logout(): Promise<void> {
+  const onLogout = screen.UNSAFE_getByType(ProfilePlaceholder).props.onLogout as () => Promise<void>;
+  return act(() => onLogout());
+}
+
+describe('sign-in, the encryption gate and sign-out', () => {
+  it('signs in, shows the gate until "Plus tard", and shows it again after sign-out and a new sign-in', async () => {
+    const rig = appRig({ token: null, status: 'needsUnlock' });
+    rig.e2ee.passphraseFailure = new Error('wrong passphrase');
+    showApp(rig);
+    await settle(rig);
+    await signIn(rig);
+    expect(shownScreen()).toBe('gate');
+
+    fireEvent.press(screen.getByText('Plus tard (tes conversations resteront verrouillées)'));
+    await settle(rig);
+    expect(shownScreen()).toBe('scaffold');
+    // The status comes back to needsUnlock: the choice holds until sign-out.
+    act(() => {
+      rig.e2ee.status.value = 'ready';
+      rig.e2ee.status.value = 'needsUnlock';
+    });
+    expect(shownScreen()).toBe('scaffold');
+
+    await logout();
+    expect(shownScreen()).toBe('sign-in');
+    expect(authError()).toBeNull();
+    await settle(rig);
+    expect(rig.api.calls.includes('logout')).toBe(true);
+
+    await signIn(rig);
+    expect(shownScreen()).toBe('gate');
+  });
+
+  it('leaves the gate as soon as encryption becomes ready', async () => {
+    const rig = appRig({ status: 'needsSetup' });
+    showApp(rig);
+    await settle(rig);
+    expect(shownScreen()).toBe('gate');
+    act(() => {
+      rig.e2ee.status.value = 'ready';
+    });
+    expect(shownScreen()).toBe('scaffold');
+  });
+
+  it('shows the sign-in failure on the sign-in screen', async () => {
+    const rig = appRig({ token: null });
+    rig.api.failNext('login', new ApiException('bad', 401));
+    showApp(rig);
+    await settle(rig);
+    await signIn(rig);
+    expect(shownScreen()).toBe('sign-in');
+    expect(authError()).toBe('Email ou mot de passe incorrect.');
+  });
+
+  it('signing out on the wide layout leaves both stacks at their first page', async () => {
+    setWindow(1280);
+    const rig = appRig();
+    showApp(rig);
+    await settle(rig);
+    act(() => rig.links.emit('ruvo://conversation/f1'));
+    await settle(rig);
+    expect(screen.getByTestId('direct-conversation')).toBeTruthy();
+    expect(screen.getByTestId('main-scaffold-wide')).toBeTruthy();
+
+    await logout();
+    await settle(rig);
+    expect(shownScreen()).toBe('sign-in');
+    expect(screen.queryByTestId('direct-conversation')).toBeNull();
+  });
+});
+
+describe('deep links', () => {
+  it('keeps the last link of each kind while signed out; after sign-in only the conversation opens, the invitation at the next one', async () => {
+    const rig = appRig({ token: null });
+    const accept = jest.spyOn(rig.repo, 'acceptFriendInvite');
+    showApp(rig);
+    await settle(rig);
+    act(() => {
+      rig.links.emit('ruvo://friend/first');
+      rig.links.emit('ruvo://friend/second');
+      rig.links.emit('ruvo://conversation/f1');
+    });
+    await signIn(rig);
+    expect(rig.api.count('getConversationByFriendId')).toBe(1);
+    expect(accept).not.toHaveBeenCalled();
+
+    await logout();
+    await settle(rig);
+    await signIn(rig);
+    expect(accept).toHaveBeenCalledTimes(1);
+    expect(accept).toHaveBeenCalledWith('second');
+  });
+
+  it('accepts an invitation while signed in and says so; a failure says "Invitation impossible."', async () => {
+    const rig = appRig();
+    showApp(rig);
+    await settle(rig);
+    jest.spyOn(rig.api, 'acceptFriendInvite').mockResolvedValueOnce({ friendName: 'Léa' });
+    act(() => rig.links.emit('ruvo://friend/tok1'));
+    await settle(rig);
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent('Vous êtes maintenant amis avec Léa 🎉');
+    expect(rig.api.count('listFriends')).toBeGreaterThan(1);
+
+    await settle(rig, 5000);
+    jest.spyOn(rig.api, 'acceptFriendInvite').mockRejectedValueOnce(new Error('kaput'));
+    act(() => rig.links.emit('ruvo://friend/tok2'));
+    await settle(rig);
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent('Invitation impossible.');
+  });
+
+  it('ignores links that are not ours or carry no usable id', async () => {
+    const rig = appRig();
+    const accept = jest.spyOn(rig.repo, 'acceptFriendInvite');
+    showApp(rig);
+    await settle(rig);
+    act(() => {
+      for (const link of ['ruvo://friend', 'ruvo://friend/', 'ruvo://elsewhere/x', 'https://friend/x', 'ruvo://friend/a%2Fb']) rig.links.emit(link);
+    });
+    await settle(rig);
+    expect(accept).not.toHaveBeenCalled();
+    expect(rig.api.count('getConversationByFriendId')).toBe(0);
+  });
+
+  it('a conversation link on the wide layout replaces the conversation shown in the pane', async () => {
+    setWindow(1280);
+    const rig = appRig();
+    jest.spyOn(rig.api, 'getConversationByFriendId').mockImplementation(async (id: string) => conversation(`c-${id}`, user(id, `Ami ${id}`)));
+    showApp(rig);
+    await settle(rig);
+    act(() => rig.links.emit('ruvo://conversation/f1'));
+    await settle(rig);
+    expect(screen.getByText('Ami f1')).toBeTruthy();
+    act(() => rig.links.emit('ruvo://conversation/f2'));
+    await settle(rig, 400);
+    expect(screen.getByText('Ami f2')).toBeTruthy();
+    expect(screen.queryByText('Ami f1')).toBeNull();
+    expect(screen.getAllByTestId('direct-conversation')).toHaveLength(1);
+  });
+});
+
+describe('reactions while signed in', () => {
+  async function signedIn(): Promise<AppRig> {
+    const rig = appRig();
+    showApp(rig);
+    await settle(rig);
+    await act(() => connectRealtime(rig));
+    await settle(rig);
+    return rig;
+  }
+
+  function deliver(rig: RepositoryRig, type: string): Promise<void> {
+    act(() => rig.sockets.last.deliver(JSON.stringify({ type, payload: {} })));
+    return settle(rig);
+  }
+
+  const counted = ['listConversations', 'getHousehold', 'listFriends', 'listFriendRequests', 'listNotifications'] as const;
+
+  it.each([
+    ['realtime.connected', []],
+    ['direct_message.created', ['listConversations']],
+    ['household.updated', ['getHousehold']],
+    ['user.updated', ['listFriends', 'listFriendRequests']],
+    ['friend.removed', ['listFriends', 'listFriendRequests', 'listNotifications']],
+    ['friend_request.created', ['listFriends', 'listFriendRequests', 'listNotifications']],
+    ['notification.created', ['listNotifications']],
+    ['chore.updated', []],
+  ] as const)('%s refreshes %j', async (type, refreshed) => {
+    const rig = await signedIn();
+    const before = counted.map((method) => rig.api.count(method));
+    await deliver(rig, type);
+    const grown = counted.filter((method, index) => rig.api.count(method) > before[index]);
+    expect(grown).toEqual(refreshed);
+  });
+
+  it('raises the household revision by one after a household refresh, not after a failed one', async () => {
+    const rig = await signedIn();
+    const start = rig.repo.householdRevision.value;
+    await deliver(rig, 'household.updated');
+    expect(rig.repo.householdRevision.value).toBe(start + 1);
+    rig.api.failNext('getHousehold', new ApiException('boom', 500));
+    await deliver(rig, 'household.member_joined');
+    expect(rig.repo.householdRevision.value).toBe(start + 1);
+    await deliver(rig, 'household.updated');
+    expect(rig.repo.householdRevision.value).toBe(start + 2);
+  });
+
+  it('refreshes the conversations once, 600 ms after the last of several key changes', async () => {
+    const rig = await signedIn();
+    const before = rig.api.count('listConversations');
+    for (let i = 0; i < 3; i += 1) {
+      act(() => {
+        rig.e2ee.keysRevision.value += 1;
+      });
+      await settle(rig, 200);
+    }
+    expect(rig.api.count('listConversations')).toBe(before);
+    await settle(rig, 399);
+    expect(rig.api.count('listConversations')).toBe(before);
+    await settle(rig, 1);
+    expect(rig.api.count('listConversations')).toBe(before + 1);
+  });
+
+  it('on resume reconnects, checks and refreshes quietly (also offline); signed out, nothing', async () => {
+    const rig = await signedIn();
+    const reconnect = jest.spyOn(rig.repo, 'reconnect');
+    const check = jest.spyOn(rig.monitor, 'check');
+    rig.monitor.reportFailure();
+    const before = rig.api.count('listUsers');
+    act(() => rig.lifecycle.emit('paused'));
+    expect(reconnect).not.toHaveBeenCalled();
+    act(() => rig.lifecycle.emit('resumed'));
+    await settle(rig);
+    expect(reconnect).toHaveBeenCalledTimes(1);
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(rig.api.count('listUsers')).toBe(before + 1);
+
+    await logout();
+    await settle(rig);
+    act(() => rig.lifecycle.emit('resumed'));
+    await settle(rig);
+    expect(reconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('refreshes quietly when the connection comes back, and shows failed queued sends', async () => {
+    const rig = await signedIn();
+    const before = rig.api.count('listUsers');
+    act(() => {
+      rig.monitor.reportFailure();
+      rig.monitor.reportSuccess();
+    });
+    await settle(rig);
+    expect(rig.api.count('listUsers')).toBe(before + 1);
+
+    act(() => rig.sender.deps.failures.emit('Le message n’a pas pu être envoyé.'));
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent('Le message n’a pas pu être envoyé.');
+  });
+});
+
+describe('end of the root view', () => {
+  it('disposes of the repository and stops listening', async () => {
+    const rig = appRig();
+    const dispose = jest.spyOn(rig.repo, 'dispose');
+    const { unmount } = showApp(rig);
+    await settle(rig);
+    expect(rig.links.listenerCount).toBe(1);
+    expect(rig.lifecycle.listenerCount).toBe(1);
+    unmount();
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(rig.links.listenerCount).toBe(0);
+    expect(rig.lifecycle.listenerCount).toBe(0);
+  });
+});

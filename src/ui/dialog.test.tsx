@@ -1,0 +1,70 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+import { ConfirmDialog, useConfirmDialog } from './dialog';
+
+describe('useConfirmDialog', () => {
+  function Asker({ answers }: { answers: boolean[] }) {
+    const { dialog, confirm } = useConfirmDialog();
+    return (
+      <>
+        <Pressable
+          testID="ask"
+          onPress={() => {
+            void confirm({ title: 'Supprimer cet ami ?', message: 'Léa ne pourra plus être invitée.', confirmLabel: 'Supprimer', destructive: true }).then((answer) =>
+              answers.push(answer),
+            );
+          }}
+        >
+          <Text>ask</Text>
+        </Pressable>
+        {dialog}
+      </>
+    );
+  }
+
+  it('answers true for the confirm action and false for "Annuler"', async () => {
+    const answers: boolean[] = [];
+    render(<Asker answers={answers} />);
+    fireEvent.press(screen.getByTestId('ask'));
+    expect(screen.getByText('Supprimer cet ami ?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Supprimer'));
+    fireEvent.press(screen.getByTestId('ask'));
+    fireEvent.press(screen.getByText('Annuler'));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(answers).toEqual([true, false]);
+    expect(screen.queryByText('Supprimer cet ami ?')).toBeNull();
+  });
+});
+
+describe('ConfirmDialog', () => {
+  it('keeps its error line inside the open dialog and cannot be dismissed while busy', () => {
+    const cancelled = jest.fn();
+    function Host() {
+      const [busy, setBusy] = useState(false);
+      const [error, setError] = useState<string | null>(null);
+      return (
+        <ConfirmDialog
+          visible
+          title="Supprimer mon compte ?"
+          confirmLabel="Supprimer définitivement"
+          busy={busy}
+          error={error}
+          testID="dialog"
+          onCancel={cancelled}
+          onConfirm={() => {
+            setBusy(true);
+            setError('Suppression impossible.');
+          }}
+        />
+      );
+    }
+    render(<Host />);
+    fireEvent.press(screen.getByText('Supprimer définitivement'));
+    expect(screen.getByTestId('dialog-error')).toHaveTextContent('Suppression impossible.');
+    fireEvent.press(screen.getByText('Annuler'));
+    expect(cancelled).not.toHaveBeenCalled();
+  });
+});
