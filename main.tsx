@@ -57,5 +57,5 @@ export async function main(): Promise<void> {
   // 9. The outbox and the stored tokens, before any screen sees the client.
   await repository.loadSession();
   // 10. The root view, which owns the repository from now on.
-  _root.value = <RuvoApp repository={repository} />;
+  _root.value = <RuvoApp repository={repository} config={config} />;
 }

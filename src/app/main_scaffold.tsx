@@ -15,7 +15,9 @@ import { DesktopShellScope, ScreenSizeScope, useScreenSize } from '../ui/respons
 import { DesktopSidebar } from './desktop_sidebar';
 import { MainBottomBar } from './main_bottom_bar';
 import { PanePageStack, useRootNavigator, type PageNavigator } from './navigation';
-import { MessagesHomePlaceholder, PlanningTabPlaceholder, ProfilePlaceholder, TasksTabPlaceholder } from './tab_placeholders';
+import { MessagesHomeScreen } from './messages_home_screen';
+import { ProfileScreen } from './profile_screen';
+import { PlanningTabPlaceholder, TasksTabPlaceholder } from './tab_placeholders';
 import { colors, layout } from './theme';
 
 export interface MainScaffoldProps {
@@ -147,8 +149,8 @@ export const MainScaffold = forwardRef<MainScaffoldHandle, MainScaffoldProps>(fu
   const tabs: readonly ReactElement[] = [
     <TasksTabPlaceholder key="tasks" repository={repository} />,
     <PlanningTabPlaceholder key="planning" repository={repository} />,
-    <MessagesHomePlaceholder key="messages" repository={repository} openConversation={openConversation} />,
-    <ProfilePlaceholder key="profile" repository={repository} onChanged={onChanged} onLogout={onLogout} />,
+    <MessagesHomeScreen key="messages" repository={repository} openConversation={openConversation} />,
+    <ProfileScreen key="profile" repository={repository} onChanged={onChanged} onLogout={onLogout} />,
   ];
 
   if (wide) {

@@ -14,7 +14,7 @@ import type { E2eeStatus } from '../data/e2ee_interface';
 import { MemoryLifecycle } from '../platform/lifecycle_memory';
 import { MemoryLinks } from '../platform/links_memory';
 import { friendInviteSentence, parseDeepLink, RuvoApp, sessionExpiredMessage, serverUnavailableMessage } from './ruvo_app';
-import { ProfilePlaceholder } from './tab_placeholders';
+import { ProfileScreen } from './profile_screen';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
 
@@ -214,7 +214,7 @@ async function signIn(rig: AppRig): Promise<void> {
 }
 
 function logout(): Promise<void> {
-  const onLogout = screen.UNSAFE_getByType(ProfilePlaceholder).props.onLogout as () => Promise<void>;
+  const onLogout = screen.UNSAFE_getByType(ProfileScreen).props.onLogout as () => Promise<void>;
   return act(() => onLogout());
 }
 

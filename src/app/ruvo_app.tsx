@@ -9,6 +9,7 @@ import { Observable, type Unsubscribe } from '../core/observable';
 import { isSafeId } from '../core/safe_id';
 import { parseUriReference } from '../core/uri';
 import { useObservable } from '../core/use_observable';
+import { AppConfig } from '../config/app_config';
 import { ApiException } from '../data/api_exception';
 import type { AppRepository } from '../data/app_repository';
 import type { RealtimeEvent } from '../data/realtime_client';
@@ -19,6 +20,7 @@ import type { Links } from '../platform/links';
 import { platform } from '../platform/platform';
 import { OfflineBannerHost } from '../ui/offline_banner';
 import { E2eeGateScreen } from '../ui/screens/e2ee_gate_screen';
+import { AppConfigScope } from './app_config_scope';
 import { AuthScreen, type RegistrationValues } from './auth_screen';
 import { MainScaffold, type MainScaffoldHandle } from './main_scaffold';
 import { RootPageStack, type PageNavigator } from './navigation';
@@ -75,6 +77,8 @@ export interface RuvoAppServices {
 
 export interface RuvoAppProps extends RuvoAppServices {
   readonly repository: AppRepository;
+  /** The configuration loaded at start; the built-in one when absent. */
+  readonly config?: AppConfig;
 }
 
 /**
@@ -493,7 +497,7 @@ function BootstrapScreen() {
  * The top view of the app. It owns the repository from now on and disposes
  * of it when it goes.
  */
-export function RuvoApp({ repository, links, lifecycle, clock }: RuvoAppProps) {
+export function RuvoApp({ repository, config, links, lifecycle, clock }: RuvoAppProps) {
   const [state] = useState(() => new _RuvoAppState(repository, { links, lifecycle, clock }));
   useObservable(state.revision);
   useEffect(() => {
@@ -503,15 +507,19 @@ export function RuvoApp({ repository, links, lifecycle, clock }: RuvoAppProps) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider style={styles.fill} initialMetrics={initialWindowMetrics}>
-        <SnackBarHost controller={state._messengerKey}>
-          <OfflineBannerHost repository={repository}>
-            <RootPageStack navigatorRef={state._navigatorKey} home={state.home()} />
-          </OfflineBannerHost>
-        </SnackBarHost>
+        <AppConfigScope config={config ?? _builtInConfig}>
+          <SnackBarHost controller={state._messengerKey}>
+            <OfflineBannerHost repository={repository}>
+              <RootPageStack navigatorRef={state._navigatorKey} home={state.home()} />
+            </OfflineBannerHost>
+          </SnackBarHost>
+        </AppConfigScope>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
 }
+
+const _builtInConfig = new AppConfig('');
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.background },

@@ -49,14 +49,6 @@ export function PlanningTabPlaceholder(_props: TabPlaceholderProps) {
   return <Placeholder title="Planning" testID="tab-planning" />;
 }
 
-export function MessagesHomePlaceholder(_props: TabPlaceholderProps & { readonly openConversation: (user: User) => Promise<void> }) {
-  return <Placeholder title="Messages" testID="tab-messages" />;
-}
-
-export function ProfilePlaceholder(_props: TabPlaceholderProps & { readonly onChanged: () => void; readonly onLogout: () => Promise<void> }) {
-  return <Placeholder title="Profil" testID="tab-profile" />;
-}
-
 /** The household screen's page until it is built. */
 export function HouseholdScreenPlaceholder({ onClose }: TabPlaceholderProps & { readonly onClose: () => void }) {
   return <Placeholder title="Mon foyer" testID="household-screen" onBack={onClose} />;

@@ -1,9 +1,12 @@
+import { NativeAppInfo } from './app_info_native';
 import { NativeClipboard } from './clipboard_native';
 import type { CryptoPrimitives } from './crypto_primitives';
 import { NativeEnvAsset } from './env_asset_native';
 import { NativeFiles } from './files_native';
+import { NativeGalleryPicker } from './gallery_picker_native';
 import { NativeHostChannel } from './host_channel_native';
 import { NativeHttpClient } from './http_client_native';
+import { NativeImageTools } from './image_tools_native';
 import { NativeKeyStore } from './key_store_native';
 import { NativeLifecycle } from './lifecycle_native';
 import { NativeLinks } from './links_native';
@@ -27,5 +30,8 @@ export function createDefaultPlatform(crypto: CryptoPrimitives): PlatformService
     clipboard: new NativeClipboard(),
     http: new NativeHttpClient(files),
     webSocket: new NativeWebSocketFacility(),
+    appInfo: new NativeAppInfo(),
+    galleryPicker: new NativeGalleryPicker(),
+    imageTools: new NativeImageTools(files),
   };
 }

@@ -1,9 +1,12 @@
+import { WebAppInfo } from './app_info_web';
 import { WebClipboard } from './clipboard_web';
 import type { CryptoPrimitives } from './crypto_primitives';
 import { WebEnvAsset } from './env_asset_web';
 import { WebFiles } from './files_web';
+import { WebGalleryPicker } from './gallery_picker_web';
 import { WebHostChannel } from './host_channel_web';
 import { WebHttpClient } from './http_client_web';
+import { WebImageTools } from './image_tools_web';
 import { WebKeyStore } from './key_store_web';
 import { WebLifecycle } from './lifecycle_web';
 import { WebLinks } from './links_web';
@@ -27,5 +30,8 @@ export function createDefaultPlatform(crypto: CryptoPrimitives): PlatformService
     clipboard: new WebClipboard(),
     http: new WebHttpClient(files),
     webSocket: new WebWebSocketFacility(),
+    appInfo: new WebAppInfo(),
+    galleryPicker: new WebGalleryPicker(files),
+    imageTools: new WebImageTools(files),
   };
 }

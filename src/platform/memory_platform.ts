@@ -1,9 +1,12 @@
+import { MemoryAppInfo } from './app_info_memory';
 import type { CryptoPrimitives } from './crypto_primitives';
 import { MemoryClipboard } from './clipboard_memory';
 import { MemoryEnvAsset } from './env_asset_memory';
 import { MemoryFiles } from './files_memory';
+import { MemoryGalleryPicker } from './gallery_picker_memory';
 import { MemoryHostChannel } from './host_channel_memory';
 import { OfflineHttpClient } from './http_client_memory';
+import { MemoryImageTools } from './image_tools_memory';
 import { MemoryKeyStore } from './key_store_memory';
 import { MemoryLifecycle } from './lifecycle_memory';
 import { MemoryLinks } from './links_memory';
@@ -31,6 +34,9 @@ export function createMemoryPlatform(
     clipboard: new MemoryClipboard(),
     http: new OfflineHttpClient(),
     webSocket: new UnreachableWebSocketFacility(),
+    appInfo: new MemoryAppInfo(),
+    galleryPicker: new MemoryGalleryPicker(),
+    imageTools: new MemoryImageTools(),
     ...overrides,
   };
 }

@@ -1,9 +1,12 @@
+import type { AppInfo } from './app_info';
 import type { EnvAsset } from './assets';
 import type { Clipboard } from './clipboard';
 import type { CryptoPrimitives } from './crypto_primitives';
 import type { Files } from './files';
+import type { GalleryPicker } from './gallery_picker';
 import type { HostChannel } from './host_channel';
 import type { HttpClient } from './http_client';
+import type { ImageTools } from './image_tools';
 import type { KeyStore } from './key_store';
 import type { Lifecycle } from './lifecycle';
 import type { Links } from './links';
@@ -24,6 +27,9 @@ export interface PlatformServices {
   readonly clipboard: Clipboard;
   readonly http: HttpClient;
   readonly webSocket: WebSocketFacility;
+  readonly appInfo: AppInfo;
+  readonly galleryPicker: GalleryPicker;
+  readonly imageTools: ImageTools;
 }
 
 let _current: PlatformServices | null = null;

@@ -49,7 +49,8 @@ export type IconName =
   | 'personRemove'
   | 'clock'
   | 'manageAccount'
-  | 'photoLibrary';
+  | 'photoLibrary'
+  | 'centerFocus';
 
 export interface IconProps {
   readonly name: IconName;
@@ -214,6 +215,12 @@ const _icons: Record<IconName, Draw> = {
       <Rect x={7} y={3} width={14} height={14} rx={2} stroke={color} {..._stroke} />
       <Path d="M3 7v12a2 2 0 0 0 2 2h12M7 14l3.5-3.5 2.5 2.5 2-2 4 4" stroke={color} {..._stroke} />
       <Circle cx={16.5} cy={7.5} r={1.3} stroke={color} {..._stroke} />
+    </>
+  ),
+  centerFocus: (color) => (
+    <>
+      <Path d="M4 9V5a1 1 0 0 1 1-1h4M15 4h4a1 1 0 0 1 1 1v4M20 15v4a1 1 0 0 1-1 1h-4M9 20H5a1 1 0 0 1-1-1v-4" stroke={color} {..._stroke} />
+      <Circle cx={12} cy={12} r={3} stroke={color} {..._stroke} />
     </>
   ),
 };

@@ -1,0 +1,449 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { debugLog, describeError } from '../core/debug_log';
+import type { AppRepository } from '../data/app_repository';
+import { userFacingErrorMessage } from '../data/user_facing_error';
+import { User } from '../models/user';
+import type { GalleryPicker, PickedFile } from '../platform/gallery_picker';
+import type { Links } from '../platform/links';
+import { platform } from '../platform/platform';
+import { AppText, AppTextInput } from '../ui/app_text';
+import { OutlinedButton, PrimaryButton } from '../ui/buttons';
+import { ConfirmDialog } from '../ui/dialog';
+import { Icon, type IconName } from '../ui/icons';
+import { E2eePage, withOpacity } from '../ui/screens/e2ee_screen_parts';
+import { useAppConfig } from './app_config_scope';
+import { AvatarCropScreen } from './avatar_crop_screen';
+import { useIsMounted, useNavigator } from './navigation';
+import { UserAvatar } from './profile_screen';
+import { colors } from './theme';
+import { personHandleLine } from './user_profile_screen';
+
+/** What the account screen uses of the repository. */
+export type AccountRepository = Pick<AppRepository, 'currentUser' | 'updateAccount' | 'uploadAccountAvatar' | 'deleteAccount'>;
+
+export interface AccountScreenProps {
+  readonly repository: AccountRepository;
+  /** Run after the display name or the picture was saved (the profile tab redraws). */
+  readonly onChanged: () => void;
+  /** The root view's sign-out. */
+  readonly onLogout: () => Promise<void>;
+  /** Defaults: the platform's gallery and links, the configured privacy page. */
+  readonly galleryPicker?: GalleryPicker;
+  readonly links?: Links;
+  readonly privacyUrl?: string;
+}
+
+const _texts = {
+  title: 'Compte',
+  profile: 'Profil',
+  changePhoto: 'Changer la photo',
+  settingsTitle: 'Paramètres du compte',
+  settingsSubtitle: "Nom d'affichage, email et photo",
+  email: 'Email',
+  noEmail: 'Email indisponible',
+  displayName: "Nom d'affichage",
+  save: 'Enregistrer',
+  nameSaved: 'Profil mis à jour.',
+  photoSaved: 'Photo de profil mise à jour.',
+  logout: 'Déconnexion',
+  deleteAccount: 'Supprimer mon compte',
+  deleteTitle: 'Supprimer mon compte ?',
+  deleteWarning: 'Cette action est immédiate et irréversible.',
+  deletedHeading: 'Seront supprimés :',
+  deletedItems: [
+    '• votre profil et votre photo',
+    '• vos amis',
+    '• votre place dans le foyer et vos notes de difficulté',
+    '• vos notifications et appareils enregistrés',
+    '• vos conversations privées',
+  ].join('\n'),
+  keptHeading: 'Seront conservés pour les autres membres du foyer :',
+  keptItem: '• les tâches du foyer ; celles qui vous étaient prévues sont redistribuées',
+  moreInfo: 'Plus d’informations : ',
+  deleteConfirm: 'Supprimer définitivement',
+} as const;
+
+const _successColor = '#4ADE80';
+const _placeholderUser = new User({ id: '', displayName: _texts.profile, status: '', username: '', email: '', avatarUrl: '', publicKey: '' });
+
+/** Green for a change that was saved, the error colour for anything else. */
+export function statusBannerColor(status: string): string {
+  return status.includes('mise à jour') || status.includes('mis à jour') ? _successColor : colors.error;
+}
+
+/**
+ * The signed-in user's account: display name, profile picture (picked,
+ * cropped, uploaded), sign-out and deletion. The outcome of the last action
+ * shows in a banner; every action that outlives the screen finishes without
+ * touching it.
+ */
+export function AccountScreen({ repository, onChanged, onLogout, galleryPicker, links, privacyUrl: givenPrivacyUrl }: AccountScreenProps) {
+  const config = useAppConfig();
+  const privacyUrl = givenPrivacyUrl ?? config.privacyUrl;
+  const insets = useSafeAreaInsets();
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+
+  const [name, setName] = useState(() => repository.currentUser?.displayName ?? '');
+  // The text as typed, for a keyboard submit that comes before the redraw.
+  const nameNow = useRef(name);
+  const [saving, setSaving] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [status, setStatus] = useState<string | null>(null);
+  const savingNow = useRef(false);
+  const uploadingNow = useRef(false);
+  const croppingNow = useRef(false);
+  const deletingNow = useRef(false);
+
+  const [askingDeletion, setAskingDeletion] = useState(false);
+  const deletionAnswer = useRef<((confirmed: boolean) => void) | null>(null);
+  const answerDeletion = useCallback((confirmed: boolean) => {
+    const resolve = deletionAnswer.current;
+    deletionAnswer.current = null;
+    setAskingDeletion(false);
+    resolve?.(confirmed);
+  }, []);
+  // A screen that goes away answers "no" to the question it still asks.
+  useEffect(() => () => deletionAnswer.current?.(false), []);
+
+  const changed = () => {
+    try {
+      onChanged();
+    } catch (error) {
+      debugLog(`Redraw after an account change failed: ${describeError(error)}`);
+    }
+  };
+
+  const onNameChange = (text: string) => {
+    nameNow.current = text;
+    setName(text);
+  };
+
+  const save = async () => {
+    const trimmed = nameNow.current.trim();
+    if (trimmed === '' || savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    setStatus(null);
+    try {
+      await repository.updateAccount(trimmed);
+      changed();
+      if (isMounted()) setStatus(_texts.nameSaved);
+    } catch (error) {
+      if (isMounted()) setStatus(userFacingErrorMessage(error));
+    } finally {
+      savingNow.current = false;
+      if (isMounted()) setSaving(false);
+    }
+  };
+
+  const changePicture = async () => {
+    if (uploadingNow.current || croppingNow.current) return;
+    let picked: PickedFile | null;
+    try {
+      picked = await (galleryPicker ?? platform().galleryPicker).pickImage();
+    } catch (error) {
+      if (isMounted()) setStatus(userFacingErrorMessage(error));
+      return;
+    }
+    // One crop page at a time (a second chooser may have been opened meanwhile).
+    if (!isMounted() || picked === null || croppingNow.current) return;
+    const file = picked;
+    croppingNow.current = true;
+    let path: string | undefined;
+    try {
+      path = await navigator.push<string>((close) => <AvatarCropScreen pickedFile={file} onClose={close} />);
+    } catch (error) {
+      debugLog(`The crop page could not be opened: ${describeError(error)}`);
+      return;
+    } finally {
+      croppingNow.current = false;
+    }
+    if (path === undefined || !isMounted()) return;
+    uploadingNow.current = true;
+    setUploading(true);
+    setStatus(null);
+    try {
+      await repository.uploadAccountAvatar(path);
+      changed();
+      if (isMounted()) setStatus(_texts.photoSaved);
+    } catch (error) {
+      if (isMounted()) setStatus(userFacingErrorMessage(error));
+    } finally {
+      uploadingNow.current = false;
+      if (isMounted()) setUploading(false);
+    }
+  };
+
+  const logout = () => {
+    // Not while a deletion runs: it still has the deleted account's key to forget, then signs out itself.
+    if (deletingNow.current) return;
+    onLogout().catch((error: unknown) => debugLog(`Sign-out failed: ${describeError(error)}`));
+  };
+
+  const deleteAccount = async () => {
+    if (deletingNow.current) return;
+    const confirmed = await new Promise<boolean>((resolve) => {
+      deletionAnswer.current?.(false);
+      deletionAnswer.current = resolve;
+      setAskingDeletion(true);
+    });
+    if (!confirmed || !isMounted() || deletingNow.current) return;
+    deletingNow.current = true;
+    setDeleting(true);
+    setStatus(null);
+    try {
+      await repository.deleteAccount();
+    } catch (error) {
+      if (!isMounted()) return;
+      deletingNow.current = false;
+      setDeleting(false);
+      setStatus(userFacingErrorMessage(error));
+      return;
+    }
+    // The account is gone: sign out, whether or not the screen is still shown.
+    try {
+      await onLogout();
+    } catch (error) {
+      debugLog(`Sign-out after the deletion failed: ${describeError(error)}`);
+    }
+  };
+
+  const openPrivacy = () => {
+    (links ?? platform().links).openExternal(privacyUrl).catch(() => false);
+  };
+
+  const user = repository.currentUser;
+  const shown = user ?? _placeholderUser;
+  const email = user?.email ?? '';
+  const statusColor = status === null ? null : statusBannerColor(status);
+
+  return (
+    <E2eePage title={_texts.title} testID="account-screen">
+      <ScrollView testID="account-list" contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]} keyboardShouldPersistTaps="handled">
+        <View testID="account-identity" style={[styles.card, styles.identity]}>
+          <View style={styles.avatarSlot}>
+            <UserAvatar user={shown} testID="account-avatar" />
+            {uploading ? (
+              <View testID="account-avatar-uploading" style={styles.uploadingDisc}>
+                <ActivityIndicator size="small" color={colors.white} />
+              </View>
+            ) : null}
+          </View>
+          <View style={styles.identityText}>
+            <AppText testID="account-display-name" style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+              {user?.displayName ?? _texts.profile}
+            </AppText>
+            <AppText testID="account-handle" style={styles.handle} numberOfLines={1} ellipsizeMode="tail">
+              {user === null ? '' : personHandleLine(user)}
+            </AppText>
+          </View>
+          <AccountIconButton icon="camera" tooltip={_texts.changePhoto} disabled={uploading} onPress={() => void changePicture()} testID="account-change-photo" />
+        </View>
+
+        <View testID="account-settings" style={[styles.card, styles.settings]}>
+          <View style={styles.sectionHeader}>
+            <AccountSectionIcon icon="manageAccount" />
+            <View style={styles.sectionText}>
+              <AppText style={styles.sectionTitle}>{_texts.settingsTitle}</AppText>
+              <AppText style={styles.sectionSubtitle}>{_texts.settingsSubtitle}</AppText>
+            </View>
+          </View>
+
+          <AppText style={styles.fieldLabel}>{_texts.email}</AppText>
+          <View style={styles.readOnlyBox}>
+            <AppText testID="account-email" selectable style={[styles.readOnlyText, email === '' && styles.readOnlyEmpty]}>
+              {email === '' ? _texts.noEmail : email}
+            </AppText>
+          </View>
+
+          <AppText style={styles.fieldLabel}>{_texts.displayName}</AppText>
+          <AppTextInput
+            testID="account-name-input"
+            accessibilityLabel={_texts.displayName}
+            value={name}
+            onChangeText={onNameChange}
+            onSubmitEditing={() => void save()}
+            autoCapitalize="words"
+            autoCorrect={false}
+            returnKeyType="done"
+            multiline={false}
+            numberOfLines={1}
+            placeholderTextColor={colors.onSurfaceVariant}
+            style={styles.input}
+          />
+
+          {status !== null && statusColor !== null ? (
+            <View
+              testID="account-status"
+              accessibilityLiveRegion="polite"
+              style={[styles.banner, { backgroundColor: withOpacity(statusColor, 0.1), borderColor: withOpacity(statusColor, 0.22) }]}
+            >
+              <AppText testID="account-status-text" style={[styles.bannerText, { color: statusColor }]}>
+                {status}
+              </AppText>
+            </View>
+          ) : null}
+
+          <AccountPrimaryButton label={_texts.save} icon="check" busy={saving} onPress={() => void save()} testID="account-save" />
+        </View>
+
+        <AccountDangerButton label={_texts.logout} icon="logout" onPress={logout} disabled={deleting} testID="account-logout" />
+        <AccountDangerButton
+          label={_texts.deleteAccount}
+          icon="trash"
+          onPress={() => void deleteAccount()}
+          disabled={deleting}
+          testID="account-delete"
+        />
+      </ScrollView>
+
+      <ConfirmDialog
+        visible={askingDeletion}
+        title={_texts.deleteTitle}
+        confirmLabel={_texts.deleteConfirm}
+        destructive
+        onConfirm={() => answerDeletion(true)}
+        onCancel={() => answerDeletion(false)}
+        testID="account-delete-dialog"
+      >
+        <AppText style={[styles.dialogText, styles.dialogWarning]}>{_texts.deleteWarning}</AppText>
+        <AppText style={styles.dialogText}>{_texts.deletedHeading}</AppText>
+        <AppText testID="account-delete-items" style={styles.dialogText}>
+          {_texts.deletedItems}
+        </AppText>
+        <AppText style={styles.dialogText}>{_texts.keptHeading}</AppText>
+        <AppText style={styles.dialogText}>{_texts.keptItem}</AppText>
+        <AppText testID="account-privacy" style={styles.dialogText}>
+          {_texts.moreInfo}
+          <AppText testID="account-privacy-link" accessibilityRole="link" onPress={openPrivacy} style={styles.link}>
+            {privacyUrl}
+          </AppText>
+        </AppText>
+      </ConfirmDialog>
+    </E2eePage>
+  );
+}
+
+function AccountPrimaryButton(props: { label: string; icon: IconName; busy: boolean; onPress: () => void; testID?: string }) {
+  return <PrimaryButton label={props.label} icon={props.icon} busy={props.busy} onPress={props.onPress} testID={props.testID} style={styles.primary} />;
+}
+
+function AccountDangerButton(props: { label: string; icon: IconName; onPress: () => void; disabled?: boolean; testID?: string }) {
+  return (
+    <OutlinedButton
+      label={props.label}
+      icon={props.icon}
+      tone="danger"
+      onPress={props.onPress}
+      disabled={props.disabled}
+      testID={props.testID}
+      style={styles.danger}
+    />
+  );
+}
+
+function AccountIconButton(props: { icon: IconName; tooltip: string; onPress: () => void; disabled?: boolean; testID?: string }) {
+  const disabled = props.disabled ?? false;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={props.tooltip}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={props.onPress}
+      hitSlop={4}
+      style={({ pressed }) => [styles.iconButton, pressed && styles.iconButtonPressed, disabled && styles.iconButtonDisabled]}
+    >
+      <Icon name={props.icon} size={22} color={colors.primary} />
+    </Pressable>
+  );
+}
+
+function AccountSectionIcon({ icon }: { icon: IconName }) {
+  return (
+    <View style={styles.sectionIcon}>
+      <Icon name={icon} size={22} color={colors.primary} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 16, paddingTop: 10, gap: 12 },
+  card: {
+    borderRadius: 18,
+    backgroundColor: 'rgba(255,255,255,0.05)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.09)',
+  },
+  identity: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
+  avatarSlot: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  uploadingDisc: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: 'rgba(0,0,0,0.55)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  identityText: { flex: 1, gap: 2 },
+  name: { fontSize: 20, fontWeight: '700', color: colors.onSurface },
+  handle: { fontSize: 14, color: colors.onSurfaceVariant, minHeight: 18 },
+  iconButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(180,197,255,0.12)',
+  },
+  iconButtonPressed: { backgroundColor: 'rgba(180,197,255,0.22)' },
+  iconButtonDisabled: { opacity: 0.38 },
+  settings: { padding: 16, gap: 10 },
+  sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 6 },
+  sectionIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(180,197,255,0.12)',
+  },
+  sectionText: { flex: 1, gap: 2 },
+  sectionTitle: { fontSize: 16, fontWeight: '600', color: colors.onSurface },
+  sectionSubtitle: { fontSize: 13, color: colors.onSurfaceVariant },
+  fieldLabel: { fontSize: 13, fontWeight: '600', color: colors.onSurfaceVariant, marginTop: 4 },
+  readOnlyBox: {
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.09)',
+    backgroundColor: 'rgba(255,255,255,0.03)',
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  readOnlyText: { fontSize: 15, color: colors.onSurface },
+  readOnlyEmpty: { color: colors.onSurfaceVariant },
+  input: {
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.outline,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 15,
+    color: colors.onSurface,
+  },
+  banner: { width: '100%', borderRadius: 12, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 10 },
+  bannerText: { fontSize: 14, lineHeight: 20 },
+  primary: { marginTop: 6 },
+  danger: { width: '100%' },
+  dialogText: { color: colors.onSurfaceVariant, fontSize: 14, lineHeight: 20, textAlign: 'left' },
+  dialogWarning: { fontWeight: '800', color: colors.onSurface },
+  link: { color: colors.primary, textDecorationLine: 'underline' },
+});

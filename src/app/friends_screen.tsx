@@ -1,0 +1,400 @@
+import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { Clock } from '../core/clock';
+import { debugLog, describeError } from '../core/debug_log';
+import type { AppRepository } from '../data/app_repository';
+import { userFacingErrorMessage } from '../data/user_facing_error';
+import { FriendRequestStatus, type FriendRequest } from '../models/friend_request';
+import type { User } from '../models/user';
+import { AppText } from '../ui/app_text';
+import { PrimaryButton } from '../ui/buttons';
+import { useConfirmDialog } from '../ui/dialog';
+import { Icon, type IconName } from '../ui/icons';
+import { useReloadOnReconnect } from '../ui/reload_on_reconnect';
+import { useAppConfig } from './app_config_scope';
+import { AddFriendSheet, type AddFriendRepository, type FriendInviteLinks } from './add_friend_sheet';
+import { initialLetter, PersonAvatar } from './avatars';
+import { useIsMounted, useNavigator } from './navigation';
+import { useSnackBar } from './snack_bar';
+import { DirectConversationPlaceholder } from './tab_placeholders';
+import { colors } from './theme';
+import { personHandleLine, UserProfileScreen, type UserProfileRepository } from './user_profile_screen';
+
+/** What the friends page itself reads and asks of the repository (the conversation page needs all of it). */
+export type FriendsRepository = Pick<
+  AppRepository,
+  'friends' | 'friendRequests' | 'clearPendingFriendRequestBadge' | 'refreshFriendsAndRequests' | 'answerFriendRequest' | 'removeFriend'
+> &
+  AddFriendRepository &
+  UserProfileRepository;
+
+export interface FriendsScreenProps {
+  /** The whole repository: the conversation page opened from here needs it. */
+  readonly repository: AppRepository;
+  /** Builds the invitation link of the add-friend sheet; the built-in public host when not given. */
+  readonly inviteLinks?: FriendInviteLinks;
+  /** The back arrow; without it, the arrow closes the top page of the stack when there is one above the first. */
+  readonly onClose?: () => void;
+  /** The add-friend sheet's timers; the system clock when not given. */
+  readonly clock?: Clock;
+}
+
+export const friendsTexts = {
+  title: 'Amis',
+  back: 'Retour',
+  sendRequest: 'Envoyer une demande',
+  accept: 'Accepter',
+  refuse: 'Refuser',
+  pending: 'En attente',
+  noFriends: 'Aucun ami confirmé pour le moment. Envoie une demande avec un @.',
+  removeTitle: 'Supprimer cet ami ?',
+  removeMessage: ' ne pourra plus être invité via tes amis.',
+  cancel: 'Annuler',
+  remove: 'Supprimer',
+  openProfile: 'Voir le profil',
+} as const;
+
+/**
+ * The friends page: an app bar over the friends, the friend requests in
+ * both directions and the way to send a new one.
+ */
+export function FriendsScreen({ repository, inviteLinks, onClose, clock }: FriendsScreenProps) {
+  const navigator = useNavigator();
+  const insets = useSafeAreaInsets();
+  // The badge goes as soon as the page shows, whatever its load gives; a layout
+  // effect runs before the tab's load starts, so the load counts again after it.
+  useLayoutEffect(() => {
+    repository.clearPendingFriendRequestBadge();
+  }, [repository]);
+  const back = onClose ?? (navigator.canPop() ? () => navigator.pop() : undefined);
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]} testID="friends-screen">
+      <View style={styles.appBar}>
+        {back !== undefined ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={friendsTexts.back} onPress={back} hitSlop={8} style={styles.backButton}>
+            <Icon name="arrowBack" size={24} color={colors.onSurface} />
+          </Pressable>
+        ) : null}
+        <AppText style={[styles.title, back === undefined && styles.titleAlone]} accessibilityRole="header" numberOfLines={1}>
+          {friendsTexts.title}
+        </AppText>
+      </View>
+      <FriendsTab repository={repository} inviteLinks={inviteLinks} clock={clock} />
+    </View>
+  );
+}
+
+export interface FriendsTabProps {
+  readonly repository: AppRepository;
+  readonly inviteLinks?: FriendInviteLinks;
+  readonly clock?: Clock;
+}
+
+/** The friends page's content: a progress ring until the first load ends, then the list. */
+export function FriendsTab({ repository, inviteLinks, clock }: FriendsTabProps) {
+  const isMounted = useIsMounted();
+  const [loading, setLoading] = useState(true);
+  // Bumped after each load so that the list is drawn again from the repository.
+  const [, setRevision] = useState(0);
+
+  const load = useCallback(async () => {
+    try {
+      await repository.refreshFriendsAndRequests();
+    } catch (error) {
+      debugLog(`Friends load failed: ${describeError(error)}`);
+    }
+    if (!isMounted()) return;
+    setLoading(false);
+    setRevision((revision) => revision + 1);
+  }, [repository, isMounted]);
+
+  useReloadOnReconnect(repository, load);
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  if (loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="friends-loading" color={colors.primary} size="large" />
+      </View>
+    );
+  }
+  return <FriendsListTab repository={repository} reload={load} inviteLinks={inviteLinks} clock={clock} />;
+}
+
+function FriendsListTab({
+  repository,
+  reload,
+  inviteLinks,
+  clock,
+}: {
+  repository: AppRepository;
+  reload: () => Promise<void>;
+  inviteLinks?: FriendInviteLinks;
+  clock?: Clock;
+}) {
+  const config = useAppConfig();
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const isMounted = useIsMounted();
+  const insets = useSafeAreaInsets();
+  const { dialog, confirm } = useConfirmDialog();
+  const [refreshing, setRefreshing] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [answering, setAnswering] = useState<ReadonlySet<string>>(() => new Set());
+
+  const pullToRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await reload();
+    if (isMounted()) setRefreshing(false);
+  }, [reload, isMounted]);
+
+  const answer = useCallback(
+    async (request: FriendRequest, status: FriendRequestStatus) => {
+      setAnswering((ids) => new Set(ids).add(request.id));
+      const done = () => {
+        if (!isMounted()) return;
+        setAnswering((ids) => {
+          const left = new Set(ids);
+          left.delete(request.id);
+          return left;
+        });
+      };
+      try {
+        await repository.answerFriendRequest(request.id, status);
+      } catch (error) {
+        // The list stays as it was; nothing is said.
+        debugLog(`Friend request not answered: ${describeError(error)}`);
+        done();
+        return;
+      }
+      // The answered card stays until the reload drops it: no second answer meanwhile.
+      await reload();
+      done();
+    },
+    [repository, reload, isMounted],
+  );
+
+  const openConversation = useCallback(
+    (friend: User) => {
+      navigator
+        .push((close) => <DirectConversationPlaceholder repository={repository} friend={friend} onClose={() => close()} />, { aboveFirst: true })
+        .catch((error: unknown) => debugLog(`Conversation page not shown: ${describeError(error)}`));
+    },
+    [navigator, repository],
+  );
+
+  const openFriendProfile = useCallback(
+    (friend: User) => {
+      navigator
+        .push(() => <UserProfileScreen repository={repository} user={friend} onMessage={() => openConversation(friend)} />)
+        .catch((error: unknown) => debugLog(`Profile page not shown: ${describeError(error)}`));
+    },
+    [navigator, repository, openConversation],
+  );
+
+  const confirmRemoveFriend = useCallback(
+    async (friend: User) => {
+      const yes = await confirm({
+        title: friendsTexts.removeTitle,
+        message: friend.displayName + friendsTexts.removeMessage,
+        confirmLabel: friendsTexts.remove,
+        cancelLabel: friendsTexts.cancel,
+      });
+      if (!yes || !isMounted()) return;
+      try {
+        await repository.removeFriend(friend.id);
+      } catch (error) {
+        if (isMounted()) snackBar.show(userFacingErrorMessage(error));
+        return;
+      }
+      await reload();
+    },
+    [confirm, isMounted, repository, reload, snackBar],
+  );
+
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+  const incoming = repository.friendRequests.filter((request) => request.isIncoming);
+  const outgoing = repository.friendRequests.filter((request) => request.isOutgoing);
+  const friends = repository.friends;
+
+  return (
+    <>
+      <ScrollView
+        testID="friends-list"
+        style={styles.list}
+        contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + 16 }]}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} tintColor={colors.primary} />}
+      >
+        <PrimaryButton label={friendsTexts.sendRequest} icon="personAdd" onPress={() => setSheetOpen(true)} style={styles.sendButton} testID="friends-send-request" />
+        {incoming.map((request) => (
+          <FriendRequestCard
+            key={request.id}
+            request={request}
+            busy={answering.has(request.id)}
+            accept={() => void answer(request, FriendRequestStatus.accepted)}
+            refuse={() => void answer(request, FriendRequestStatus.refused)}
+          />
+        ))}
+        {outgoing.map((request) => (
+          <OutgoingRequestRow key={request.id} request={request} />
+        ))}
+        {friends.length === 0 ? (
+          <AppText style={styles.empty}>{friendsTexts.noFriends}</AppText>
+        ) : (
+          friends.map((friend) => (
+            <FriendRow key={friend.id} friend={friend} open={() => openFriendProfile(friend)} remove={() => void confirmRemoveFriend(friend)} />
+          ))
+        )}
+      </ScrollView>
+      {sheetOpen ? <AddFriendSheet repository={repository} onSent={reload} onClose={closeSheet} inviteLinks={inviteLinks ?? config} clock={clock} /> : null}
+      {dialog}
+    </>
+  );
+}
+
+function PersonTexts({ user }: { user: User }) {
+  return (
+    <View style={styles.personTexts}>
+      <AppText style={styles.personName} numberOfLines={1}>
+        {user.displayName}
+      </AppText>
+      <AppText style={styles.personLine} numberOfLines={1}>
+        {personHandleLine(user)}
+      </AppText>
+    </View>
+  );
+}
+
+function FriendRequestCard({ request, busy, accept, refuse }: { request: FriendRequest; busy: boolean; accept: () => void; refuse: () => void }) {
+  const requester = request.requester;
+  return (
+    <View style={[styles.card, styles.item]} testID={`incoming-${request.id}`}>
+      <View style={styles.letterAvatar}>
+        <AppText style={styles.letter}>{initialLetter(requester.displayName)}</AppText>
+      </View>
+      <PersonTexts user={requester} />
+      <View style={styles.requestActions}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={friendsTexts.accept}
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={accept}
+          style={[styles.roundButton, styles.tonalButton]}
+          testID={`accept-${request.id}`}
+        >
+          <Icon name="check" size={20} color={colors.onSecondaryContainer} />
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={friendsTexts.refuse}
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={refuse}
+          style={[styles.roundButton, styles.outlinedButton]}
+          testID={`refuse-${request.id}`}
+        >
+          <Icon name="close" size={20} color={colors.onSurfaceVariant} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function OutgoingRequestRow({ request }: { request: FriendRequest }) {
+  return (
+    <View style={[styles.panel, styles.item]} testID={`outgoing-${request.id}`}>
+      <PersonAvatar user={request.recipient} size={50} />
+      <PersonTexts user={request.recipient} />
+      <View style={styles.pendingPill}>
+        <AppText style={styles.pendingText}>{friendsTexts.pending}</AppText>
+      </View>
+    </View>
+  );
+}
+
+function FriendRow({ friend, open, remove }: { friend: User; open: () => void; remove: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={friend.displayName}
+      onPress={open}
+      style={({ pressed }) => [styles.panel, styles.item, pressed && styles.pressed]}
+      testID={`friend-${friend.id}`}
+    >
+      <PersonAvatar user={friend} size={50} />
+      <PersonTexts user={friend} />
+      <View style={styles.friendActions}>
+        <FriendIconBtn icon="calendar" color={_accentCyan} onPress={open} label={friendsTexts.openProfile} testID={`profile-${friend.id}`} />
+        <FriendIconBtn icon="personRemove" color={_mutedGrey} onPress={remove} label={friendsTexts.remove} testID={`remove-${friend.id}`} />
+      </View>
+    </Pressable>
+  );
+}
+
+function FriendIconBtn({ icon, color, onPress, label, testID }: { icon: IconName; color: string; onPress: () => void; label: string; testID: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.iconButton, { backgroundColor: `${color}1A` }]}
+      testID={testID}
+    >
+      <Icon name={icon} size={19} color={color} />
+    </Pressable>
+  );
+}
+
+const _accentCyan = '#22D3EE';
+const _mutedGrey = '#94A3B8';
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, gap: 4 },
+  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, fontSize: 22, fontWeight: '900', color: colors.onSurface },
+  titleAlone: { paddingLeft: 12 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingTop: 12 },
+  sendButton: { alignSelf: 'stretch', height: 50, borderRadius: 16, marginBottom: 12 },
+  item: { marginBottom: 11 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 16,
+    backgroundColor: '#161F33',
+  },
+  letterAvatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.primaryContainer },
+  letter: { fontSize: 16, fontWeight: '600', color: colors.onPrimaryContainer },
+  requestActions: { flexDirection: 'row', gap: 8 },
+  roundButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  tonalButton: { backgroundColor: colors.secondaryContainer },
+  outlinedButton: { borderWidth: 1, borderColor: colors.outline },
+  panel: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 18,
+    backgroundColor: 'rgba(255,255,255,0.04)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.06)',
+  },
+  pressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
+  personTexts: { flex: 1, gap: 2 },
+  personName: { fontSize: 15.5, fontWeight: '700', color: colors.onSurface },
+  personLine: { fontSize: 13.5, color: colors.onSurfaceVariant },
+  pendingPill: { paddingHorizontal: 10, paddingVertical: 5, borderRadius: 999, backgroundColor: 'rgba(255,255,255,0.08)' },
+  pendingText: { fontSize: 12, color: colors.onSurfaceVariant },
+  friendActions: { flexDirection: 'row', gap: 4 },
+  iconButton: { width: 38, height: 38, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  empty: { marginVertical: 24, fontSize: 14, lineHeight: 20, color: colors.onSurfaceVariant, textAlign: 'center' },
+});

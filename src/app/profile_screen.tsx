@@ -1,0 +1,358 @@
+import React, { useEffect, useState, type ComponentProps, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { JsonValue } from '../core/json';
+import type { AppRepository } from '../data/app_repository';
+import { User } from '../models/user';
+import type { AppInfo } from '../platform/app_info';
+import { platform } from '../platform/platform';
+import { AppText } from '../ui/app_text';
+import { Icon, type IconName } from '../ui/icons';
+import { useIsInDesktopShell } from '../ui/responsive';
+import { E2eeSettingsScreen } from '../ui/screens/e2ee_settings_screen';
+import { AccountScreen } from './account_screen';
+import { AvatarPicture, initialLetter } from './avatars';
+import { FriendsScreen } from './friends_screen';
+import { useIsMounted, useNavigator, type ClosePage } from './navigation';
+import { NotificationsScreen } from './notification_settings_screen';
+import { HouseholdScreenPlaceholder, MediaManagerScreenPlaceholder } from './tab_placeholders';
+import { colors } from './theme';
+import { personHandleLine } from './user_profile_screen';
+
+/** What the tab reads of the repository, and what the pages it opens need of it. */
+export type ProfileRepository = Pick<
+  AppRepository,
+  'currentUser' | 'friends' | 'household' | 'receivedHouseholdInvitations' | 'pendingFriendRequestCount' | 'getServerVersion'
+> &
+  ComponentProps<typeof E2eeSettingsScreen>['repository'] &
+  ComponentProps<typeof AccountScreen>['repository'] &
+  ComponentProps<typeof FriendsScreen>['repository'] &
+  ComponentProps<typeof NotificationsScreen>['repository'] &
+  ComponentProps<typeof HouseholdScreenPlaceholder>['repository'] &
+  ComponentProps<typeof MediaManagerScreenPlaceholder>['repository'];
+
+export interface ProfileScreenProps {
+  readonly repository: ProfileRepository;
+  /** Redraws the main scaffold; handed on to the account screen. */
+  readonly onChanged: () => void;
+  /** The root view's sign-out; handed on to the account screen, which alone signs out. */
+  readonly onLogout: () => Promise<void>;
+  /** Where the footer reads the application's version; the platform's by default. */
+  readonly appInfo?: AppInfo;
+}
+
+const _texts = {
+  title: 'Profil',
+  inHousehold: 'Dans le foyer',
+  friends: 'Amis',
+  account: 'Compte',
+  accountSubtitle: "Email, nom d'affichage, photo de profil",
+  notifications: 'Notifications',
+  notificationsSubtitle: 'Invitations, messages, coups de main',
+  household: 'Mon foyer',
+  householdSuffix: ' · répartition de la charge',
+  noHousehold: 'Créer ou rejoindre un foyer',
+  friendsSuffix: ' amis',
+  e2ee: 'Chiffrement de bout en bout',
+  e2eeReady: 'Actif · phrase secrète, clé de sécurité',
+  e2eeOff: 'À activer pour lire et envoyer des messages',
+  media: 'Médias',
+  mediaSubtitle: 'Photos, vidéos et audios que tu as envoyés',
+  editAccount: 'Modifier le compte',
+  unknownVersion: 'n/a',
+} as const;
+
+/** Room under the list on the phone layout, where the floating bar lies. */
+const _phoneBottomRoom = 128;
+const _wideBottomRoom = 24;
+
+/**
+ * The fourth tab: who is signed in, the household and friends counters,
+ * the rows that open the account's pages, and the versions. It keeps no
+ * state: every drawing reads the repository afresh. Signing out lives on
+ * the account screen.
+ */
+export function ProfileScreen({ repository, onChanged, onLogout, appInfo }: ProfileScreenProps) {
+  const insets = useSafeAreaInsets();
+  const inShell = useIsInDesktopShell();
+  const navigator = useNavigator();
+
+  const open = (page: (close: ClosePage<void>) => ReactElement) => {
+    navigator.push(page).catch(() => undefined);
+  };
+  const openAccount = () => open(() => <AccountScreen repository={repository} onChanged={onChanged} onLogout={onLogout} />);
+  const openNotifications = () => open(() => <NotificationsScreen repository={repository} />);
+  const openHousehold = () => open((close) => <HouseholdScreenPlaceholder repository={repository} onClose={() => close()} />);
+  const openFriends = () => open(() => <FriendsScreen repository={repository} />);
+  const openE2ee = () => open(() => <E2eeSettingsScreen repository={repository} />);
+  const openMedia = () => open((close) => <MediaManagerScreenPlaceholder repository={repository} onClose={() => close()} />);
+
+  const user = repository.currentUser;
+  const household = repository.household;
+  const friendCount = repository.friends.length;
+  const e2eeReady = repository.api.e2ee.status.value === 'ready';
+
+  return (
+    <View testID="profile-tab" style={[styles.page, { paddingTop: insets.top }]}>
+      <View style={styles.titleBar}>
+        <AppText style={styles.title} accessibilityRole="header">
+          {_texts.title}
+        </AppText>
+      </View>
+      <ScrollView
+        testID="profile-list"
+        style={styles.fill}
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + (inShell ? _wideBottomRoom : _phoneBottomRoom) }]}
+      >
+        <View testID="profile-header" style={[styles.card, styles.header]}>
+          <UserAvatar user={user ?? _placeholderUser} testID="profile-avatar" />
+          <View style={styles.headerText}>
+            <AppText style={styles.name} numberOfLines={1}>
+              {user?.displayName ?? _texts.title}
+            </AppText>
+            <AppText testID="profile-handle" style={styles.handle} numberOfLines={1}>
+              {user === null ? '' : personHandleLine(user)}
+            </AppText>
+          </View>
+          <Pressable
+            testID="profile-edit"
+            accessibilityRole="button"
+            accessibilityLabel={_texts.editAccount}
+            onPress={openAccount}
+            hitSlop={6}
+            style={({ pressed }) => [styles.editButton, pressed && styles.pressed]}
+          >
+            <Icon name="pencil" size={20} color={colors.onSurface} />
+          </Pressable>
+        </View>
+
+        <View style={styles.stats}>
+          <ProfileStatCard count={household?.members.length ?? 0} label={_texts.inHousehold} onPress={openHousehold} testID="stat-household" />
+          <ProfileStatCard count={friendCount} label={_texts.friends} onPress={openFriends} testID="stat-friends" />
+        </View>
+
+        <View style={styles.rows}>
+          <ProfileMenuRow icon="manageAccount" title={_texts.account} subtitle={_texts.accountSubtitle} onPress={openAccount} testID="row-account" />
+          <ProfileMenuRow
+            icon="bell"
+            title={_texts.notifications}
+            subtitle={_texts.notificationsSubtitle}
+            onPress={openNotifications}
+            testID="row-notifications"
+          />
+          <ProfileMenuRow
+            icon="home"
+            title={_texts.household}
+            subtitle={household === null ? _texts.noHousehold : `${household.name}${_texts.householdSuffix}`}
+            badgeCount={repository.receivedHouseholdInvitations.length}
+            onPress={openHousehold}
+            testID="row-household"
+          />
+          <ProfileMenuRow
+            icon="people"
+            title={_texts.friends}
+            subtitle={`${friendCount}${_texts.friendsSuffix}`}
+            badgeCount={repository.pendingFriendRequestCount}
+            onPress={openFriends}
+            testID="row-friends"
+          />
+          <ProfileMenuRow icon="lock" title={_texts.e2ee} subtitle={e2eeReady ? _texts.e2eeReady : _texts.e2eeOff} onPress={openE2ee} testID="row-e2ee" />
+          <ProfileMenuRow icon="photoLibrary" title={_texts.media} subtitle={_texts.mediaSubtitle} onPress={openMedia} testID="row-media" />
+        </View>
+
+        <ProfileVersionFooter repository={repository} color={colors.onBackground} appInfo={appInfo} />
+      </ScrollView>
+    </View>
+  );
+}
+
+/** Stands in for the signed-in user while nobody is: its letter is "P". */
+const _placeholderUser = new User({ id: '', email: '', username: '', displayName: _texts.title, avatarUrl: '', status: '', publicKey: '' });
+
+function ProfileStatCard({ count, label, onPress, testID }: { count: number; label: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, styles.stat, pressed && styles.pressed]}
+    >
+      <AppText testID={`${testID}-count`} style={styles.statCount}>
+        {String(count)}
+      </AppText>
+      <AppText style={styles.statLabel} numberOfLines={1}>
+        {label}
+      </AppText>
+    </Pressable>
+  );
+}
+
+interface ProfileMenuRowProps {
+  readonly icon: IconName;
+  readonly title: string;
+  /** An empty text leaves the subtitle line out. */
+  readonly subtitle: string;
+  /** 0 shows no badge; otherwise the whole number, uncapped. */
+  readonly badgeCount?: number;
+  readonly onPress: () => void;
+  readonly testID: string;
+}
+
+function ProfileMenuRow({ icon, title, subtitle, badgeCount = 0, onPress, testID }: ProfileMenuRowProps) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.card, styles.row, pressed && styles.pressed]}>
+      <View style={styles.iconTile}>
+        <Icon name={icon} size={22} color={colors.primary} />
+      </View>
+      <View style={styles.rowText}>
+        <AppText style={styles.rowTitle} numberOfLines={1}>
+          {title}
+        </AppText>
+        {subtitle === '' ? null : (
+          <AppText testID={`${testID}-subtitle`} style={styles.rowSubtitle} numberOfLines={1} ellipsizeMode="tail">
+            {subtitle}
+          </AppText>
+        )}
+      </View>
+      {badgeCount > 0 ? (
+        <View testID={`${testID}-badge`} style={styles.badge}>
+          <AppText style={styles.badgeText}>{String(badgeCount)}</AppText>
+        </View>
+      ) : null}
+      <Icon name="chevronRight" size={20} color={colors.onSurfaceVariant} />
+    </Pressable>
+  );
+}
+
+/**
+ * "app <version> · backend <version>". The versions are read once, when
+ * the footer first appears; redrawing the tab keeps them.
+ */
+function ProfileVersionFooter({ repository, color, appInfo }: { repository: Pick<AppRepository, 'getServerVersion'>; color: string; appInfo?: AppInfo }) {
+  const isMounted = useIsMounted();
+  const [appVersion, setAppVersion] = useState('');
+  const [backendVersion, setBackendVersion] = useState('…');
+
+  useEffect(() => {
+    const load = async () => {
+      let info;
+      try {
+        info = await (appInfo ?? platform().appInfo).version();
+      } catch {
+        // Without the application's version the footer keeps its first texts and the backend is not asked.
+        return;
+      }
+      if (isMounted()) setAppVersion(`${info.versionName}+${info.buildNumber}`);
+      let backend: string;
+      try {
+        backend = _backendVersionText(await repository.getServerVersion());
+      } catch {
+        backend = _texts.unknownVersion;
+      }
+      if (isMounted()) setBackendVersion(backend);
+    };
+    void load();
+    // Once per footer: a redraw with a new repository object is the same tab.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <AppText testID="profile-version" style={[styles.footer, { color }]}>
+      {`app ${appVersion} · backend ${backendVersion}`}
+    </AppText>
+  );
+}
+
+/** name+code; "n/a" without a name; throws when the name is not a text. */
+function _backendVersionText(answer: { readonly [key: string]: JsonValue }): string {
+  const name = answer.backendVersionName;
+  if (name === undefined || name === null) return _texts.unknownVersion;
+  if (typeof name !== 'string') throw new TypeError('backendVersionName is not a text');
+  if (name === '') return _texts.unknownVersion;
+  const code = answer.backendVersionCode;
+  // An answer without a code shows the name alone.
+  if (code === undefined || code === null) return name;
+  return `${name}+${typeof code === 'string' ? code : JSON.stringify(code)}`;
+}
+
+export interface UserAvatarProps {
+  readonly user: User;
+  readonly testID?: string;
+}
+
+const _userAvatarSize = 48;
+const _slate = '#334155';
+
+/**
+ * The signed-in user's round avatar (radius 24): their picture, or the
+ * first letter of their display name on slate. While a picture loads, or
+ * when it cannot, only the disc shows.
+ */
+export function UserAvatar({ user, testID }: UserAvatarProps) {
+  const url = user.avatarUrl.trim();
+  if (url !== '') {
+    return <AvatarPicture url={url} size={_userAvatarSize} backgroundColor={_slate} testID={testID} accessibilityLabel={user.displayName} />;
+  }
+  return (
+    <View testID={testID} accessibilityLabel={user.displayName} style={styles.letterAvatar}>
+      <AppText style={styles.letter}>{initialLetter(user.displayName)}</AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  fill: { flex: 1 },
+  titleBar: { height: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { fontSize: 18, fontWeight: '700', color: colors.onBackground },
+  content: { paddingHorizontal: 16, paddingTop: 10 },
+  card: {
+    borderRadius: 18,
+    backgroundColor: 'rgba(255,255,255,0.05)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.09)',
+  },
+  pressed: { backgroundColor: 'rgba(255,255,255,0.09)' },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
+  headerText: { flex: 1, gap: 2 },
+  name: { fontSize: 22, fontWeight: '700', color: colors.onSurface },
+  handle: { fontSize: 14, color: colors.onSurfaceVariant },
+  editButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(255,255,255,0.06)' },
+  stats: { flexDirection: 'row', gap: 10, marginTop: 10 },
+  stat: { flex: 1, alignItems: 'center', paddingVertical: 16, paddingHorizontal: 8, gap: 4 },
+  statCount: { fontSize: 28, fontWeight: '700', color: colors.primary },
+  statLabel: { fontSize: 13, color: colors.onSurfaceVariant },
+  rows: { gap: 12, marginTop: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 14, paddingVertical: 12 },
+  iconTile: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(180,197,255,0.12)',
+  },
+  rowText: { flex: 1, gap: 2 },
+  rowTitle: { fontSize: 16, fontWeight: '600', color: colors.onSurface },
+  rowSubtitle: { fontSize: 13, color: colors.onSurfaceVariant },
+  badge: {
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.badgeRed,
+  },
+  badgeText: { color: colors.white, fontSize: 12, fontWeight: '700' },
+  footer: { marginTop: 24, fontSize: 10, textAlign: 'center', opacity: 0.35 },
+  letterAvatar: {
+    width: _userAvatarSize,
+    height: _userAvatarSize,
+    borderRadius: _userAvatarSize / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: _slate,
+  },
+  letter: { fontSize: 20, fontWeight: '700', color: colors.white },
+});
