@@ -19,7 +19,9 @@ import { createMemoryPlatform } from '../src/platform/memory_platform';
 import { setPlatform } from '../src/platform/platform';
 import { NodeFiles } from './node_files';
 import { apiClientFigures } from './api_client';
+import { coldStartFigures } from './cold_start';
 import { e2eeFigures } from './e2ee';
+import { outboxFlushFigures } from './outbox_flush';
 import { plannerCostFigures } from './planner_cost';
 import { serverLoadFigures } from './server_load';
 
@@ -171,6 +173,10 @@ async function main(): Promise<void> {
   await plannerCostFigures();
   console.log('');
   await e2eeFigures();
+  console.log('');
+  await outboxFlushFigures();
+  console.log('');
+  await coldStartFigures();
 }
 
 main().catch((error: unknown) => {

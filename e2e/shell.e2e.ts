@@ -1,26 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-
-let counter = 0;
-
-function newAccount(displayName: string) {
-  counter += 1;
-  const handle = `shell_${Date.now().toString(36)}_${counter}`;
-  return { username: handle, email: `${handle}@example.test`, password: 'motdepasse-solide', displayName };
-}
-
-async function registerInBrowser(page: Page, displayName = 'Camille Test'): Promise<void> {
-  const account = newAccount(displayName);
-  await page.goto('/');
-  await page.getByText('Créer un compte', { exact: true }).click();
-  await page.getByPlaceholder('votre_pseudo').fill(account.username);
-  await page.getByPlaceholder('Votre nom').fill(account.displayName);
-  await page.getByPlaceholder('prenom.nom@exemple.fr').fill(account.email);
-  await page.getByPlaceholder('Votre mot de passe').fill(account.password);
-  await page.getByText('Créer le compte', { exact: true }).click();
-  // The key is set up with the password at registration: the encryption gate never shows.
-  await expect(page.getByRole('tab', { name: 'Planning' })).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByTestId('e2ee-gate')).toHaveCount(0);
-}
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { pageErrors, registerInBrowser, snapshot } from './journey_support';
+import { newAccount } from './peer_app';
 
 /** Another user, made through the API, with their friend invitation token. */
 async function otherUser(request: APIRequestContext, displayName: string): Promise<{ id: string; inviteToken: string }> {
@@ -33,9 +13,8 @@ async function otherUser(request: APIRequestContext, displayName: string): Promi
   return { id: body.user.id, inviteToken: ((await invite.json()) as { inviteToken: string }).inviteToken };
 }
 
-test('a new account reaches the tabs on a phone and the sidebar on a wide window, and stays signed in across a reload', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
+test('a new account reaches the tabs on a phone and the sidebar on a wide window, and stays signed in across a reload', async ({ page }, testInfo) => {
+  const errors = pageErrors(page);
   await registerInBrowser(page);
 
   // Phone: the planning tab first, the floating bar with its four controls.
@@ -43,10 +22,11 @@ test('a new account reaches the tabs on a phone and the sidebar on a wide window
   await expect(page.getByRole('tab', { name: 'Planning' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('tab-planning')).toBeInViewport();
   await expect(page.getByTestId('desktop-sidebar')).toHaveCount(0);
+  await snapshot(page, testInfo, 'phone-planning');
 
   await page.getByRole('tab', { name: 'Messages' }).click();
   await expect(page.getByRole('tab', { name: 'Messages' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByTestId('tab-messages')).toBeInViewport();
+  await expect(page.getByTestId('messages-home')).toBeInViewport();
 
   // Wide: the sidebar keeps the current tab.
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -55,16 +35,39 @@ test('a new account reaches the tabs on a phone and the sidebar on a wide window
   await expect(sidebar.getByText('RUVO', { exact: true })).toBeVisible();
   await expect(sidebar.getByText('Camille Test')).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Messages' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByTestId('tab-messages')).toBeVisible();
+  await expect(page.getByTestId('messages-home')).toBeVisible();
   await expect(page.getByTestId('bottom-bar')).toHaveCount(0);
 
   await page.getByRole('tab', { name: 'Profil' }).click();
-  await expect(page.getByTestId('tab-profile')).toBeVisible();
-  await expect(page.getByTestId('tab-messages')).toBeHidden();
+  await expect(page.getByTestId('profile-tab')).toBeVisible();
+  await expect(page.getByTestId('messages-home')).toBeHidden();
+
+  // Beside the 232-wide sidebar, the pane: a tab in its centred column at most
+  // 760 wide, the pages opened from it over the whole pane.
+  const sidebarBox = await sidebar.boundingBox();
+  const tabBox = await page.getByTestId('profile-tab').boundingBox();
+  expect(sidebarBox?.width).toBeCloseTo(232, 0);
+  expect(tabBox?.width).toBeCloseTo(760, 0);
+  expect(tabBox?.x).toBeCloseTo(232 + (1280 - 232 - 760) / 2, 0);
+  await page.getByTestId('row-friends').click();
+  const friends = page.getByTestId('friends-screen');
+  await expect(friends).toBeVisible();
+  const pageBox = await friends.boundingBox();
+  expect(pageBox?.x).toBeCloseTo(232, 0);
+  expect(pageBox?.width).toBeCloseTo(1280 - 232, 0);
+  await expect(sidebar).toBeVisible();
+  await snapshot(page, testInfo, 'wide-pane-page');
+
+  // Back to a phone's width: the bottom bar, no sidebar.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(page.getByTestId('bottom-bar')).toBeVisible();
+  await expect(page.getByTestId('desktop-sidebar')).toHaveCount(0);
+  await snapshot(page, testInfo, 'phone-390');
 
   // A reload restores the session instead of showing the sign-in screen.
   await page.reload();
-  await expect(page.getByTestId('desktop-sidebar')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('bottom-bar')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('tab', { name: 'Planning' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByText('Bon retour !')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
