@@ -108,6 +108,7 @@ export function NotificationsScreen({ repository, preferences }: NotificationsSc
               testID="push-row"
               accessibilityRole="switch"
               accessibilityState={{ checked: pushEnabled, disabled: saving }}
+              aria-checked={pushEnabled}
               disabled={saving}
               onPress={() => void toggle(!pushEnabled)}
               style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}

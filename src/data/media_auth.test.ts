@@ -66,4 +66,20 @@ describe('MediaAuth', () => {
     expect(MediaAuth.headersFor('/uploads/a.bin')).not.toBeNull();
     expect(MediaAuth.headersFor('https://backend.host/uploads/a.bin')).toBeNull();
   });
+
+  it.each([
+    ['/uploads/avatars/a.png', 'https://backend.host:8443/uploads/avatars/a.png'],
+    ['uploads/a.png', 'https://backend.host:8443/uploads/a.png'],
+    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['//other.host/a.png', '//other.host/a.png'],
+    ['file:///data/photo.jpg', 'file:///data/photo.jpg'],
+  ])('resolves the media path %j against the backend origin, not the API prefix', (url, absolute) => {
+    MediaAuth.setBackendOrigin('https://backend.host:8443/api/v1');
+    expect(MediaAuth.absoluteUrl(url)).toBe(absolute);
+  });
+
+  it('keeps a path as it is while no backend is known', () => {
+    MediaAuth.setBackendOrigin(null);
+    expect(MediaAuth.absoluteUrl('/uploads/a.png')).toBe('/uploads/a.png');
+  });
 });

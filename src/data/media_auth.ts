@@ -1,4 +1,4 @@
-import { parseUriReference, sameOrigin, type UriReference } from '../core/uri';
+import { formatUri, parseUriReference, resolveUri, sameOrigin, type UriReference } from '../core/uri';
 
 /**
  * The access token for media loads (images, avatars, audio, video,
@@ -38,6 +38,19 @@ export class MediaAuth {
   /** The header itself, whatever the URL; null while no token is held. */
   static get headers(): Record<string, string> | null {
     return MediaAuth._token === null ? null : { Authorization: `Bearer ${MediaAuth._token}` };
+  }
+
+  /**
+   * `url` made absolute: the backend gives its own media (avatars, library
+   * items) as paths, which resolve against its origin, not under the API
+   * prefix. Anything else, or a path while no backend is known, is kept.
+   */
+  static absoluteUrl(url: string): string {
+    const trimmed = url.trim();
+    const ref = parseUriReference(trimmed);
+    const backend = MediaAuth._backendOrigin;
+    if (ref === null || backend === null || ref.scheme !== null || ref.authority !== null) return url;
+    return formatUri(resolveUri({ ...backend, path: '/', query: null, fragment: null }, ref));
   }
 
   /** The header when `url` is a path on the backend or a URL of its own origin; null otherwise. */

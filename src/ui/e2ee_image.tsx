@@ -52,8 +52,9 @@ const _mimeTypes: Readonly<Record<string, string>> = {
  * authorisation its address may carry.
  */
 export function E2eeImage(props: E2eeImageProps) {
-  const { url, media = E2eeMedia.shared, onLoad, onError } = props;
-  const encrypted = E2eeMedia.isEncrypted(url);
+  const { media = E2eeMedia.shared, onLoad, onError } = props;
+  const encrypted = E2eeMedia.isEncrypted(props.url);
+  const url = encrypted ? props.url : MediaAuth.absoluteUrl(props.url);
   const found = encrypted ? null : MediaAuth.headersFor(url);
   // By content: the media authorisation gives a new object at every call.
   const headerKey = found === null ? '' : JSON.stringify(found);
