@@ -1,96 +1,13 @@
-// Another person's phone for the browser journeys: the app's own client and
-// encryption service running in the test process, each instance with its own
-// key store, files and stores, talking to the same stand-in as the browser.
-// Messages it sends are sealed exactly as the app seals them.
-import { ApiClient } from '../src/data/api_client';
-import { ConnectivityMonitor } from '../src/data/connectivity_monitor';
-import { E2ee } from '../src/data/e2ee_service';
-import { LocalCipher } from '../src/data/local_cipher';
-import { LocalStore } from '../src/data/local_store';
+// Another person's phone for the browser journeys (tests/peer_app.ts), on
+// the in-memory platform with Node's crypto and real HTTP.
 import { createNodeCrypto } from '../src/platform/crypto_node';
 import { MemoryFiles } from '../src/platform/files_memory';
-import { MemoryHostChannel } from '../src/platform/host_channel_memory';
 import { NodeHttpClient } from '../src/platform/http_client_node';
-import { MemoryKeyStore } from '../src/platform/key_store_memory';
 import { createMemoryPlatform } from '../src/platform/memory_platform';
 import { setPlatform } from '../src/platform/platform';
-import { MemoryPreferences } from '../src/platform/preferences_memory';
 import { NodeWebSocketFacility } from '../src/platform/web_socket_node';
 
-let _platformReady = false;
+const files = new MemoryFiles();
+setPlatform(createMemoryPlatform({ crypto: createNodeCrypto(), files, http: new NodeHttpClient(files), webSocket: new NodeWebSocketFacility() }));
 
-function _ensurePlatform(): void {
-  if (_platformReady) return;
-  const files = new MemoryFiles();
-  setPlatform(
-    createMemoryPlatform({ crypto: createNodeCrypto(), files, http: new NodeHttpClient(files), webSocket: new NodeWebSocketFacility() }),
-  );
-  _platformReady = true;
-}
-
-export interface Account {
-  readonly username: string;
-  readonly email: string;
-  readonly password: string;
-  readonly displayName: string;
-}
-
-let _counter = 0;
-
-/** A fresh account's fields; the user name is unique across runs on one server. */
-export function newAccount(displayName: string, prefix = 'e2e'): Account {
-  _counter += 1;
-  const handle = `${prefix}_${Date.now().toString(36)}_${_counter}`;
-  return { username: handle, email: `${handle}@example.test`, password: 'motdepasse-solide', displayName };
-}
-
-export class PeerApp {
-  readonly client: ApiClient;
-  readonly e2ee: E2ee;
-  userId = '';
-
-  constructor(baseUrl: string) {
-    _ensurePlatform();
-    const keyStore = new MemoryKeyStore();
-    const preferences = new MemoryPreferences();
-    const files = new MemoryFiles();
-    const cipher = new LocalCipher(() => keyStore);
-    const cache = new LocalStore('ruvo_cache', 400, { files: () => files, cipher });
-    const store = new LocalStore('tavrin_e2ee', 60, { sealedOnly: true, files: () => files, cipher });
-    const host = new MemoryHostChannel();
-    this.client = new ApiClient(async () => null, baseUrl, cache, new ConnectivityMonitor(), {
-      keyStore: () => keyStore,
-      preferences: () => preferences,
-      files: () => files,
-      createE2ee: (c) => new E2ee(c, { store, keyStore: () => keyStore, hostChannel: () => host }),
-    });
-    this.e2ee = this.client.e2ee as E2ee;
-  }
-
-  /** Registers or signs in as the app does: the key is made or restored with the password. */
-  async signIn(account: Account, register: boolean): Promise<this> {
-    const answer = register
-      ? await this.client.register(account.displayName, account.email, account.password, account.username)
-      : await this.client.login(account.email, account.password);
-    this.userId = (answer.user as { id: string }).id;
-    await this.e2ee.attach(this.userId);
-    if (this.e2ee.status.value === 'needsSetup') await this.e2ee.createKey(account.password);
-    else if (this.e2ee.status.value === 'needsUnlock') await this.e2ee.unlock(account.password);
-    return this;
-  }
-
-  /** Sends a request to `other` (by user name) and has them accept it. */
-  async befriend(other: PeerApp, otherUsername: string): Promise<void> {
-    const request = await this.client.addFriend(otherUsername);
-    await other.client.updateFriendRequest(request.id, 'accepted');
-  }
-
-  async sendText(friendId: string, content: string): Promise<void> {
-    await this.client.sendDirectMessage(friendId, JSON.stringify({ dmKind: 'message', content }));
-  }
-}
-
-/** The stand-in's API base URL for a page origin such as "http://127.0.0.1:18080". */
-export function apiBaseUrl(origin: string): string {
-  return `${origin.replace(/\/$/, '')}/api/v1`;
-}
+export { apiBaseUrl, newAccount, PeerApp, type Account } from '../tests/peer_app';

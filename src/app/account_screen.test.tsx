@@ -14,16 +14,11 @@ import { AccountScreen, statusBannerColor, type AccountRepository } from './acco
 import { RootPageStack } from './navigation';
 import { SnackBarHost } from './snack_bar';
 import { colors } from './theme';
+import { settle } from '../../tests/screen_settle';
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const me = new User({ id: 'me', displayName: 'Camille', username: 'camille', email: 'camille@example.test', status: 'online' });
 const connectionSentence = 'Connexion impossible. Vérifie ta connexion internet puis réessaie.';
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i += 1) await Promise.resolve();
-  });
-}
 
 /** Lets a pushed page come in (or go) to the end of its animation. */
 async function transition(): Promise<void> {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type ImageStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,15 +9,10 @@ import { MemoryFiles } from '../platform/files_memory';
 import { MemoryImageTools, pngSignature } from '../platform/image_tools_memory';
 import { AvatarCropScreen } from './avatar_crop_screen';
 import { SnackBarHost } from './snack_bar';
+import { settle } from '../../tests/screen_settle';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const photo: PickedFile = { path: '/picked/photo.jpg', mimeType: 'image/jpeg' };
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i += 1) await Promise.resolve();
-  });
-}
 
 interface Options {
   readonly picture?: { width: number; height: number } | null;

@@ -9,6 +9,7 @@ import { User } from '../models/user';
 import { FriendsScreen } from './friends_screen';
 import { RootPageStack, type PageNavigator } from './navigation';
 import { SnackBarHost } from './snack_bar';
+import { settle, settleTransition } from '../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
 
@@ -18,19 +19,6 @@ const ana = user('ana', 'Ana Lopez');
 const bob = user('bob', 'Bob Martin');
 const chloe = new User({ id: 'chloe', displayName: 'Chloé', status: 'online', username: '', email: 'chloe@example.test' });
 const dan = user('dan', 'Dan');
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i += 1) await Promise.resolve();
-  });
-}
-
-/** Lets a page transition of the stack run to its end. */
-async function settleTransition(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  });
-}
 
 function signedIn(): RepositoryRig {
   const rig = repositoryRig();

@@ -7,18 +7,13 @@ import { DesktopSidebar } from './desktop_sidebar';
 import { badgeLabel, MainBottomBar, profileBadgeLabel, type BadgeSource } from './main_bottom_bar';
 import { MainScaffold, type MainScaffoldHandle } from './main_scaffold';
 import { RootPageStack } from './navigation';
+import { settle } from '../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
 
 function setWindow(width: number, height = 900): void {
   act(() => {
     Dimensions.set({ window: { width, height, scale: 1, fontScale: 1 }, screen: { width, height, scale: 1, fontScale: 1 } });
-  });
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 5; i += 1) await Promise.resolve();
   });
 }
 
@@ -124,18 +119,18 @@ describe('MainScaffold', () => {
   ])('a window %d wide uses %s', async (width, testID) => {
     setWindow(width);
     showScaffold();
-    await settle();
+    await settle(5);
     expect(screen.getByTestId(testID)).toBeTruthy();
   });
 
   it('opens on planning; a swipe to messages carries over to the wide layout', async () => {
     showScaffold();
-    await settle();
+    await settle(5);
     expect(isSelected('bottom-bar-tab-1')).toBe(true);
     fireEvent.scroll(screen.getByTestId('main-scaffold-pages'), { nativeEvent: { contentOffset: { x: 2 * 412, y: 0 } } });
     expect(isSelected('bottom-bar-tab-2')).toBe(true);
     setWindow(1280);
-    await settle();
+    await settle(5);
     expect(isSelected('sidebar-item-2')).toBe(true);
     expect(shownPaneTab()).toBe(2);
   });
@@ -143,17 +138,17 @@ describe('MainScaffold', () => {
   it('selecting the current tab on the wide layout closes the pane pages without changing tab', async () => {
     setWindow(1280);
     const { handle } = showScaffold();
-    await settle();
+    await settle(5);
     fireEvent.press(screen.getByTestId('sidebar-item-2'));
     expect(shownPaneTab()).toBe(2);
     await act(async () => {
       void handle.current!.paneNavigator!.push(() => <Text>une page</Text>);
     });
-    await settle();
+    await settle(5);
     expect(screen.getByText('une page')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('sidebar-item-2'));
-    await settle();
+    await settle(5);
     expect(screen.queryByText('une page')).toBeNull();
     expect(handle.current!.paneNavigator!.canPop()).toBe(false);
     expect(isSelected('sidebar-item-2')).toBe(true);
@@ -161,14 +156,14 @@ describe('MainScaffold', () => {
 
   it('has no pane stack on the phone layout', async () => {
     const { handle } = showScaffold();
-    await settle();
+    await settle(5);
     expect(handle.current!.paneNavigator).toBeNull();
   });
 
   it('the system back action returns to planning from another tab and is let through on planning', async () => {
     const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     showScaffold();
-    await settle();
+    await settle(5);
     fireEvent.press(screen.getByTestId('bottom-bar-tab-0'));
     expect(isSelected('bottom-bar-tab-0')).toBe(true);
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
@@ -185,7 +180,7 @@ describe('MainScaffold', () => {
   ])('on a window %d wide the profile tab is a centred column %d wide; planning fills the pane', async (window, column) => {
     setWindow(window);
     showScaffold();
-    await settle();
+    await settle(5);
     const profile = screen.getByTestId('pane-column-3', { includeHiddenElements: true });
     expect(profile).toHaveStyle({ width: column, alignSelf: 'center' });
     expect(screen.queryByTestId('pane-column-1', { includeHiddenElements: true })).toBeNull();

@@ -9,17 +9,12 @@ import { User } from '../models/user';
 import { MessagesHomeScreen, messagesRedrawIntervalMs } from './messages_home_screen';
 import { RootPageStack } from './navigation';
 import { SnackBarHost } from './snack_bar';
+import { settle } from '../../tests/screen_settle';
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 // 10:00 in Paris.
 const startMs = Date.UTC(2025, 2, 3, 9, 0, 0);
 const now = Instant.fromEpochMillis(startMs);
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 8; i += 1) await Promise.resolve();
-  });
-}
 
 function friend(id: string, displayName: string, extra: Partial<{ username: string; email: string }> = {}): User {
   return new User({ id, displayName, status: 'online', username: extra.username ?? id, email: extra.email ?? `${id}@example.test` });
@@ -217,12 +212,12 @@ describe('the list', () => {
   it('without friends shows the empty state, whose button opens the friends page on the same stack', async () => {
     const rig = await rigWith([], []);
     show(rig, { stack: true });
-    await settle();
+    await settle(8);
     expect(screen.getByText('Aucun ami pour le moment')).toBeTruthy();
     expect(screen.getByText('Ajoute ton/ta partenaire en ami pour discuter et partager un foyer.')).toBeTruthy();
     expect(screen.getByText('Amis')).toBeTruthy();
     fireEvent.press(screen.getByTestId('messages-add-friends'));
-    await settle();
+    await settle(8);
     expect(screen.getByTestId('friends-screen')).toBeTruthy();
   });
 

@@ -4,12 +4,7 @@ import { Pressable, Text } from 'react-native';
 import { PanePageStack, RootPageStack, useIsMounted, useNavigator, useScreenSize, type PageNavigator } from './navigation';
 import { AppPageTransitionsBuilder } from './page_transitions';
 import { DesktopShellScope, ScreenSizeScope } from '../ui/responsive';
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 5; i += 1) await Promise.resolve();
-  });
-}
+import { settle } from '../../tests/screen_settle';
 
 function Page({ label, close }: { label: string; close: (result?: string) => void }) {
   return (
@@ -35,7 +30,7 @@ describe('RootPageStack', () => {
   it('pushes pages, hands back the closing result and pops to the first page', async () => {
     const ref = createRef<PageNavigator>();
     render(<RootPageStack navigatorRef={ref} home={<Text>home</Text>} />);
-    await settle();
+    await settle(5);
     expect(screen.getByText('home')).toBeTruthy();
     expect(ref.current!.canPop()).toBe(false);
 
@@ -43,12 +38,12 @@ describe('RootPageStack', () => {
     await act(async () => {
       first = ref.current!.push<string>((close) => <Page label="one" close={close} />);
     });
-    await settle();
+    await settle(5);
     expect(screen.getByText('one')).toBeTruthy();
     expect(ref.current!.canPop()).toBe(true);
 
     fireEvent.press(screen.getByTestId('close-one'));
-    await settle();
+    await settle(5);
     await expect(first).resolves.toBe('result of one');
     expect(ref.current!.canPop()).toBe(false);
 
@@ -57,10 +52,10 @@ describe('RootPageStack', () => {
       second = ref.current!.push<string>((close) => <Page label="two" close={close} />);
       void ref.current!.push<string>((close) => <Page label="three" close={close} />);
     });
-    await settle();
+    await settle(5);
     expect(screen.getByText('three')).toBeTruthy();
     await act(async () => ref.current!.popToFirst());
-    await settle();
+    await settle(5);
     // A page closed from outside hands back nothing.
     await expect(second).resolves.toBeUndefined();
     expect(ref.current!.canPop()).toBe(false);
@@ -69,30 +64,30 @@ describe('RootPageStack', () => {
   it('replaces the pages above the first one when asked', async () => {
     const ref = createRef<PageNavigator>();
     render(<RootPageStack navigatorRef={ref} home={<Text>home</Text>} />);
-    await settle();
+    await settle(5);
     let replaced: Promise<unknown> | null = null;
     await act(async () => {
       replaced = ref.current!.push((close) => <Page label="old" close={close} />);
       void ref.current!.push((close) => <Page label="older" close={close} />);
     });
-    await settle();
+    await settle(5);
     await act(async () => {
       void ref.current!.push((close) => <Page label="new" close={close} />, { aboveFirst: true });
     });
-    await settle();
+    await settle(5);
     await expect(replaced).resolves.toBeUndefined();
     expect(screen.getByText('new')).toBeTruthy();
     await act(async () => ref.current!.pop());
-    await settle();
+    await settle(5);
     expect(ref.current!.canPop()).toBe(false);
     expect(screen.getByText('home')).toBeTruthy();
   });
 
   it('shows what its owner renders now on the first page', async () => {
     const { rerender } = render(<RootPageStack home={<Text>booting</Text>} />);
-    await settle();
+    await settle(5);
     rerender(<RootPageStack home={<Text>signed in</Text>} />);
-    await settle();
+    await settle(5);
     expect(screen.getByText('signed in')).toBeTruthy();
     expect(screen.queryByText('booting')).toBeNull();
   });
@@ -124,10 +119,10 @@ describe('PanePageStack', () => {
         }
       />,
     );
-    await settle();
+    await settle(5);
     expect(screen.getByText('tabs 768')).toBeTruthy();
     fireEvent.press(screen.getByTestId('push'));
-    await settle();
+    await settle(5);
     expect(screen.getByText('pane page')).toBeTruthy();
     expect(pane.current!.canPop()).toBe(true);
     expect(root.current!.canPop()).toBe(false);
@@ -135,16 +130,16 @@ describe('PanePageStack', () => {
     await act(async () => {
       void pane.current!.push((close) => <Page label="full" close={close} />, { fullScreen: true });
     });
-    await settle();
+    await settle(5);
     expect(screen.getByText('full')).toBeTruthy();
     expect(root.current!.canPop()).toBe(true);
 
     await act(async () => root.current!.popToFirst());
-    await settle();
+    await settle(5);
     expect(root.current!.canPop()).toBe(false);
     expect(pane.current!.canPop()).toBe(true);
     await act(async () => pane.current!.popToFirst());
-    await settle();
+    await settle(5);
     expect(pane.current!.canPop()).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import { ConnectivityMonitor } from '../data/connectivity_monitor';
 import { NotificationPreferences } from '../models/notification_preferences';
 import { MemoryPreferences } from '../platform/preferences_memory';
 import { NotificationsScreen, pushNotificationsEnabledKey, type NotificationsRepository } from './notification_settings_screen';
+import { settle } from '../../tests/screen_settle';
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -82,12 +83,6 @@ function show(backend: FakeBackend, preferences: MemoryPreferences) {
   );
 }
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 8; i += 1) await Promise.resolve();
-  });
-}
-
 function switchValue(): boolean {
   // The Android switch's host view carries its value as `on`.
   return screen.getByTestId('push-switch').props.on as boolean;
@@ -109,7 +104,7 @@ describe('loading', () => {
     if (answer === 'fails') backend.getFailure = offline();
     else backend.answer = answer;
     show(backend, preferences);
-    await settle();
+    await settle(8);
     expect(screen.queryByTestId('notifications-loading')).toBeNull();
     expect(switchValue()).toBe(shown);
     expect(screen.getByText(shown ? onText : offText)).toBeTruthy();
@@ -121,12 +116,12 @@ describe('loading', () => {
     const { backend, preferences } = rig(false);
     backend.getGate = deferred();
     show(backend, preferences);
-    await settle();
+    await settle(8);
     expect(screen.getByText('Notifications')).toBeTruthy();
     expect(screen.getByTestId('notifications-loading')).toBeTruthy();
     expect(screen.queryByTestId('push-switch')).toBeNull();
     await act(async () => backend.getGate!.resolve());
-    await settle();
+    await settle(8);
     expect(screen.queryByTestId('notifications-loading')).toBeNull();
     expect(switchValue()).toBe(true);
   });
@@ -136,7 +131,7 @@ describe('loading', () => {
     backend.answer = { pushEnabled: false };
     preferences.failNext('set', new Error('disk full'));
     show(backend, preferences);
-    await settle();
+    await settle(8);
     expect(switchValue()).toBe(false);
     expect(lines).toEqual([expect.stringMatching(/^Failed to load notification preferences: .*disk full/)]);
   });
@@ -144,17 +139,17 @@ describe('loading', () => {
   it('reloads on every return to online without showing the spinner again', async () => {
     const { backend, preferences } = rig();
     show(backend, preferences);
-    await settle();
+    await settle(8);
     expect(switchValue()).toBe(true);
 
     backend.answer = { pushEnabled: false };
     backend.getGate = deferred();
     act(() => backend.reconnect());
-    await settle();
+    await settle(8);
     expect(screen.queryByTestId('notifications-loading')).toBeNull();
     expect(switchValue()).toBe(true);
     await act(async () => backend.getGate!.resolve());
-    await settle();
+    await settle(8);
     expect(switchValue()).toBe(false);
     expect(preferences.peek(pushNotificationsEnabledKey)).toBe('false');
   });
@@ -164,10 +159,10 @@ describe('loading', () => {
     backend.answer = { pushEnabled: false };
     backend.getGate = deferred();
     const shown = show(backend, preferences);
-    await settle();
+    await settle(8);
     shown.unmount();
     await act(async () => backend.getGate!.resolve());
-    await settle();
+    await settle(8);
     expect(preferences.peek(pushNotificationsEnabledKey)).toBe('false');
   });
 });
@@ -176,36 +171,36 @@ describe('changing the setting', () => {
   it('asks the backend first, then stores the value, and the choice survives a remount while offline', async () => {
     const { log, backend, preferences } = rig();
     const first = show(backend, preferences);
-    await settle();
+    await settle(8);
     fireEvent(screen.getByTestId('push-switch'), 'valueChange', false);
-    await settle();
+    await settle(8);
     expect(switchValue()).toBe(false);
     expect(screen.getByText(offText)).toBeTruthy();
     expect(log).toEqual(['get', 'store:true', 'update:false', 'store:false']);
 
     // A tap on the row asks for the opposite value too.
     fireEvent.press(screen.getByTestId('push-row'));
-    await settle();
+    await settle(8);
     expect(switchValue()).toBe(true);
     fireEvent.press(screen.getByTestId('push-row'));
-    await settle();
+    await settle(8);
     expect(switchValue()).toBe(false);
 
     first.unmount();
     backend.getFailure = offline();
     show(backend, preferences);
-    await settle();
+    await settle(8);
     expect(switchValue()).toBe(false);
   });
 
   it('switching off offline: the switch stays on, nothing is stored, one log line', async () => {
     const { backend, preferences } = rig();
     show(backend, preferences);
-    await settle();
+    await settle(8);
     backend.updateFailure = offline();
     lines = [];
     fireEvent(screen.getByTestId('push-switch'), 'valueChange', false);
-    await settle();
+    await settle(8);
     expect(switchValue()).toBe(true);
     expect(preferences.peek(pushNotificationsEnabledKey)).toBe('true');
     expect(lines).toEqual([expect.stringMatching(/^Failed to toggle notifications: /)]);
@@ -215,16 +210,16 @@ describe('changing the setting', () => {
   it('ignores a second tap while a change is being sent, and disables the row meanwhile', async () => {
     const { log, backend, preferences } = rig();
     show(backend, preferences);
-    await settle();
+    await settle(8);
     backend.updateGate = deferred();
     fireEvent(screen.getByTestId('push-switch'), 'valueChange', false);
     fireEvent.press(screen.getByTestId('push-row'));
-    await settle();
+    await settle(8);
     expect(screen.getByTestId('push-row').props.accessibilityState).toMatchObject({ disabled: true });
     expect(screen.getByTestId('push-switch').props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent(screen.getByTestId('push-switch'), 'valueChange', false);
     await act(async () => backend.updateGate!.resolve());
-    await settle();
+    await settle(8);
     expect(log.filter((entry) => entry.startsWith('update'))).toEqual(['update:false']);
     expect(switchValue()).toBe(false);
     expect(screen.getByTestId('push-row').props.accessibilityState).toMatchObject({ disabled: false });
@@ -233,17 +228,17 @@ describe('changing the setting', () => {
   it('a reload begun before a change took effect neither flips the switch back nor overwrites the stored choice', async () => {
     const { log, backend, preferences } = rig();
     show(backend, preferences);
-    await settle();
+    await settle(8);
     backend.getGate = deferred();
     act(() => backend.reconnect());
-    await settle();
+    await settle(8);
     fireEvent(screen.getByTestId('push-switch'), 'valueChange', false);
-    await settle();
+    await settle(8);
     expect(switchValue()).toBe(false);
     // The reload's answer was taken before the change.
     backend.answer = { pushEnabled: true };
     await act(async () => backend.getGate!.resolve());
-    await settle();
+    await settle(8);
     expect(switchValue()).toBe(false);
     expect(preferences.peek(pushNotificationsEnabledKey)).toBe('false');
     expect(log).toEqual(['get', 'store:true', 'get', 'update:false', 'store:false']);
@@ -252,13 +247,13 @@ describe('changing the setting', () => {
   it('a change that ends after the screen closed still stores the value', async () => {
     const { backend, preferences } = rig();
     const shown = show(backend, preferences);
-    await settle();
+    await settle(8);
     backend.updateGate = deferred();
     fireEvent(screen.getByTestId('push-switch'), 'valueChange', false);
-    await settle();
+    await settle(8);
     shown.unmount();
     await act(async () => backend.updateGate!.resolve());
-    await settle();
+    await settle(8);
     expect(preferences.peek(pushNotificationsEnabledKey)).toBe('false');
   });
 });

@@ -13,6 +13,7 @@ import { MemoryAppInfo } from '../platform/app_info_memory';
 import { RootPageStack } from './navigation';
 import { ProfileScreen, UserAvatar } from './profile_screen';
 import { SnackBarHost } from './snack_bar';
+import { settle } from '../../tests/screen_settle';
 
 interface MockAccountProps {
   readonly repository: unknown;
@@ -37,12 +38,6 @@ jest.mock(
 );
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 8; i += 1) await Promise.resolve();
-  });
-}
 
 /** Lets a pushed page's entrance animation run to its end. */
 async function transition(): Promise<void> {
@@ -109,7 +104,7 @@ describe('header', () => {
   ])('%s', async (_what, signedIn, name, handle, letter) => {
     const rig = await rigWith({ signedIn });
     show(rig);
-    await settle();
+    await settle(8);
     expect(screen.getAllByText(name).length).toBeGreaterThan(0);
     expect(text('profile-handle')).toBe(handle);
     expect(screen.getByTestId('profile-avatar')).toHaveTextContent(letter);
@@ -126,7 +121,7 @@ describe('counters and rows', () => {
   it('shows the household and friends counts, the badges in full and the subtitles', async () => {
     const rig = await rigWith({ friends: 3, householdMembers: 2, invitations: 150, incomingRequests: 4 });
     show(rig);
-    await settle();
+    await settle(8);
     expect(text('stat-household-count')).toBe('2');
     expect(text('stat-friends-count')).toBe('3');
     expect(screen.getByTestId('row-household-badge')).toHaveTextContent('150');
@@ -145,7 +140,7 @@ describe('counters and rows', () => {
   it('without a household or anything pending: 0, the invitation to create one, no badges, "1 amis"', async () => {
     const rig = await rigWith({ friends: 1, householdMembers: null });
     show(rig);
-    await settle();
+    await settle(8);
     expect(text('stat-household-count')).toBe('0');
     expect(text('row-household-subtitle')).toBe('Créer ou rejoindre un foyer');
     expect(screen.queryByTestId('row-household-badge')).toBeNull();
@@ -162,19 +157,19 @@ describe('counters and rows', () => {
   ])('encryption %s reads %j', async (status, subtitle) => {
     const rig = await rigWith({ status });
     show(rig);
-    await settle();
+    await settle(8);
     expect(text('row-e2ee-subtitle')).toBe(subtitle);
   });
 
   it('shows the repository’s values as of the last redraw', async () => {
     const rig = await rigWith({ incomingRequests: 2 });
     const shown = show(rig);
-    await settle();
+    await settle(8);
     expect(screen.getByTestId('row-friends-badge')).toHaveTextContent('2');
     rig.repo.clearPendingFriendRequestBadge();
     expect(screen.getByTestId('row-friends-badge')).toHaveTextContent('2');
     shown.rerender();
-    await settle();
+    await settle(8);
     expect(screen.queryByTestId('row-friends-badge')).toBeNull();
   });
 });
@@ -193,7 +188,7 @@ describe('pages it opens', () => {
   ])('%s opens %s', async (tapped, page) => {
     const rig = await rigWith({ householdMembers: null });
     show(rig, undefined, true);
-    await settle();
+    await settle(8);
     fireEvent.press(screen.getByTestId(tapped));
     await transition();
     expect(screen.getByTestId(page)).toBeTruthy();
@@ -202,7 +197,7 @@ describe('pages it opens', () => {
   it('hands the scaffold’s redraw and the sign-out on to the account screen', async () => {
     const rig = await rigWith();
     const shown = show(rig, undefined, true);
-    await settle();
+    await settle(8);
     fireEvent.press(screen.getByTestId('row-account'));
     await transition();
     const props = mockAccountProps.at(-1)!;
@@ -232,14 +227,14 @@ describe('version footer', () => {
     const server = rig.api.holdNext('getServerVersion');
     const { info, gate } = controlledAppInfo();
     show(rig, info);
-    await settle();
+    await settle(8);
     expect(text('profile-version')).toBe('app  · backend …');
     expect(rig.api.count('getServerVersion')).toBe(0);
     await act(async () => gate.resolve({ versionName: '2.4.0', buildNumber: '57' }));
-    await settle();
+    await settle(8);
     expect(text('profile-version')).toBe('app 2.4.0+57 · backend …');
     server.open();
-    await settle();
+    await settle(8);
     expect(text('profile-version')).toBe('app 2.4.0+57 · backend 1.0');
   });
 
@@ -258,7 +253,7 @@ describe('version footer', () => {
     else if (answer === 'server error') rig.api.failNext('getServerVersion');
     else jest.spyOn(rig.repo, 'getServerVersion').mockResolvedValue(answer);
     show(rig);
-    await settle();
+    await settle(8);
     expect(text('profile-version')).toBe(`app 2.4.0+57 · backend ${shown}`);
   });
 
@@ -268,7 +263,7 @@ describe('version footer', () => {
     appInfo.failure = new Error('no package info');
     const asked = jest.spyOn(rig.repo, 'getServerVersion');
     show(rig, appInfo);
-    await settle();
+    await settle(8);
     expect(text('profile-version')).toBe('app  · backend …');
     expect(asked).not.toHaveBeenCalled();
   });
@@ -276,11 +271,11 @@ describe('version footer', () => {
   it('reads the versions once per tab, not on every redraw; by default from the platform', async () => {
     const rig = await rigWith();
     const shown = show(rig, null);
-    await settle();
+    await settle(8);
     expect(text('profile-version')).toBe('app 1.0.0+1 · backend 1.0');
     shown.rerender();
     shown.rerender();
-    await settle();
+    await settle(8);
     expect(rig.api.count('getServerVersion')).toBe(1);
   });
 });

@@ -8,24 +8,12 @@ import { User } from '../models/user';
 import { RootPageStack } from './navigation';
 import { SnackBarHost } from './snack_bar';
 import { personHandleLine, UserProfileScreen } from './user_profile_screen';
+import { settle, settleTransition } from '../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
 
 const me = user('me', 'Moi');
 const ana = user('ana', 'Ana Lopez');
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i += 1) await Promise.resolve();
-  });
-}
-
-/** Lets a page transition of the stack run to its end. */
-async function settleTransition(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  });
-}
 
 /** A signed-in repository whose friends and requests are those given. */
 async function signedIn(friends: readonly User[] = [], requests: readonly ReturnType<typeof friendRequest>[] = []): Promise<RepositoryRig> {

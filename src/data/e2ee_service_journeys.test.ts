@@ -5,28 +5,16 @@ import { join } from 'node:path';
 import { base64Encode, hexEncode } from '../core/bytes';
 import { setDebugLogSink } from '../core/debug_log';
 import { MemoryFiles } from '../platform/files_memory';
-import { MemoryHostChannel } from '../platform/host_channel_memory';
 import { NodeHttpClient } from '../platform/http_client_node';
-import { MemoryKeyStore } from '../platform/key_store_memory';
-import { MemoryPreferences } from '../platform/preferences_memory';
+import { PeerApp } from '../../tests/peer_app';
 import { startStandIn, type StandIn } from '../../tests/stand_in';
-import { ApiClient } from './api_client';
-import { ConnectivityMonitor } from './connectivity_monitor';
 import { privateKeyName } from './e2ee_core';
 import { E2eeCrypto } from './e2ee_crypto';
-import { E2ee } from './e2ee_service';
-import { LocalCipher } from './local_cipher';
-import { LocalStore } from './local_store';
 import { MediaAuth } from './media_auth';
 
 jest.setTimeout(120_000);
 
-interface App {
-  readonly client: ApiClient;
-  readonly e2ee: E2ee;
-  readonly keyStore: MemoryKeyStore;
-  userId: string;
-}
+type App = PeerApp;
 
 interface Account {
   readonly email: string;
@@ -59,31 +47,12 @@ beforeEach(() => {
 });
 
 function newApp(): App {
-  const keyStore = new MemoryKeyStore();
-  const preferences = new MemoryPreferences();
-  const files = new MemoryFiles();
-  const cipher = new LocalCipher(() => keyStore);
-  const cache = new LocalStore('ruvo_cache', 400, { files: () => files, cipher });
-  const store = new LocalStore('tavrin_e2ee', 60, { sealedOnly: true, files: () => files, cipher });
-  const host = new MemoryHostChannel();
-  const client = new ApiClient(async () => null, server.baseUrl, cache, new ConnectivityMonitor(), {
-    keyStore: () => keyStore,
-    preferences: () => preferences,
-    files: () => files,
-    createE2ee: (c) => new E2ee(c, { store, keyStore: () => keyStore, hostChannel: () => host }),
-  });
-  return { client, e2ee: client.e2ee as E2ee, keyStore, userId: '' };
+  return new PeerApp(server.baseUrl);
 }
 
 /** What the repository does at a password sign-in: attach, then create or restore the key with the password. */
 async function signIn(app: App, account: Account, register = false): Promise<void> {
-  const answer = register
-    ? await app.client.register(account.displayName, account.email, account.password, account.username)
-    : await app.client.login(account.email, account.password);
-  app.userId = (answer.user as { id: string }).id;
-  await app.e2ee.attach(app.userId);
-  if (app.e2ee.status.value === 'needsSetup') await app.e2ee.createKey(account.password);
-  else if (app.e2ee.status.value === 'needsUnlock') await app.e2ee.unlock(account.password);
+  await app.signIn(account, register);
   noteSeed(app);
 }
 
