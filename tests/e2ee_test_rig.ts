@@ -52,7 +52,7 @@ export class ScriptedBackend implements E2eeBackend {
   /** Envelopes listed after a cursor (the cursor is the index of the next one), `pageSize` a page. */
   envelopes: E2eeEnvelope[] = [];
   pageSize = 100;
-  /** When set, the last page gives no cursor (the spec's plain reading). */
+  /** When set, the last page gives no cursor, as a backend may answer. */
   dropFinalCursor = false;
   listEnvelopes: Answer<E2eeEnvelopePage> | null = null;
   pending: Answer<string[]> = [];

@@ -20,7 +20,7 @@ function friend(id: string, displayName: string, extra: Partial<{ username: stri
   return new User({ id, displayName, status: 'online', username: extra.username ?? id, email: extra.email ?? `${id}@example.test` });
 }
 
-interface ConversationSpec {
+interface ConversationFields {
   readonly updatedAt?: Instant;
   readonly lastMessageAt?: Instant | null;
   readonly content?: string | null;
@@ -29,17 +29,17 @@ interface ConversationSpec {
   readonly unread?: number;
 }
 
-function conversationWith(withFriend: User, spec: ConversationSpec = {}, id = `c-${withFriend.id}`): Conversation {
+function conversationWith(withFriend: User, fields: ConversationFields = {}, id = `c-${withFriend.id}`): Conversation {
   return new Conversation({
     id,
     friend: withFriend,
     createdAt: now.plusMillis(-86_400_000),
-    updatedAt: spec.updatedAt ?? now,
-    lastMessageAt: spec.lastMessageAt ?? null,
-    lastMessageContent: spec.content ?? null,
-    lastMessageSenderId: spec.senderId ?? null,
-    lastMessageSenderName: spec.senderName ?? null,
-    unreadCount: spec.unread ?? 0,
+    updatedAt: fields.updatedAt ?? now,
+    lastMessageAt: fields.lastMessageAt ?? null,
+    lastMessageContent: fields.content ?? null,
+    lastMessageSenderId: fields.senderId ?? null,
+    lastMessageSenderName: fields.senderName ?? null,
+    unreadCount: fields.unread ?? 0,
   });
 }
 
@@ -98,7 +98,7 @@ describe('preview line', () => {
   const lea = friend('lea', 'Léa');
   const raw = (value: object) => JSON.stringify(value);
 
-  it.each<[string, ConversationSpec | null, string]>([
+  it.each<[string, ConversationFields | null, string]>([
     ['no conversation', null, 'Aucun message'],
     ['a conversation without a last message', {}, 'Aucun message'],
     ['a blank last message', { content: '   ', senderId: 'lea' }, 'Aucun message'],
@@ -123,8 +123,8 @@ describe('preview line', () => {
     ['mine without a sender id goes to the sender name', { content: 'salut', senderName: 'Moi' }, 'Moi: salut'],
     ['neither sender id nor name: the friend', { content: 'salut' }, 'Léa: salut'],
     ['a blank sender name: the text alone', { content: 'salut', senderId: 'lea', senderName: '  ' }, 'salut'],
-  ])('%s', async (_what, spec, line) => {
-    const rig = await rigWith([lea], spec === null ? [] : [conversationWith(lea, spec)]);
+  ])('%s', async (_what, fields, line) => {
+    const rig = await rigWith([lea], fields === null ? [] : [conversationWith(lea, fields)]);
     show(rig);
     expect(previewOf('lea')).toBe(line);
   });
