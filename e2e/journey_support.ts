@@ -33,6 +33,8 @@ export async function expectSignedIn(page: Page): Promise<void> {
 
 /** A full-page picture of where the journey stands, kept with the test's artefacts. */
 export async function snapshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  // Page transitions and the banner animate for up to 300 ms: picture the settled state.
+  await page.waitForTimeout(350);
   const path = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path, fullPage: true });
   await testInfo.attach(name, { path, contentType: 'image/png' });
