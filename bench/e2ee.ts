@@ -179,8 +179,8 @@ async function _mediaFigures(): Promise<void> {
         if ((await decryptMediaBytes(sealed, key)).length !== memorySize) throw new Error('media round trip failed');
       }, 11, 1000);
       const onePass = 'node:crypto AES-256-GCM in one pass, same bytes';
-      _line(`Media sealing, 16 MiB in memory (64 KiB chunks), on ${label}`, sealMs, sealReference, onePass, 0.5, memorySize);
-      _line(`Media opening, 16 MiB in memory (64 KiB chunks), on ${label}`, openMs, openReference, onePass, 0.5, memorySize);
+      _line(`Media sealing, 16 MiB in memory (64 KiB chunks), on ${label}`, sealMs, sealReference, onePass, undefined, memorySize);
+      _line(`Media opening, 16 MiB in memory (64 KiB chunks), on ${label}`, openMs, openReference, onePass, undefined, memorySize);
       if (web) {
         const subtle = globalThis.crypto.subtle;
         const cryptoKey = await subtle.importKey('raw', key, 'AES-GCM', false, ['decrypt']);
