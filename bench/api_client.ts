@@ -2,23 +2,19 @@
 // from the response cache (sealed on disk) against the same GET sent to the backend, and the token
 // refresh under 100 concurrent requests refused with 401 (one refresh call, shared). It reports,
 // never fails. Run alone with `npx tsx bench/api_client.ts`.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setDebugLogSink } from '../src/core/debug_log';
 import { ApiClient } from '../src/data/api_client';
 import { ConnectivityMonitor } from '../src/data/connectivity_monitor';
 import { LocalCipher } from '../src/data/local_cipher';
 import { LocalStore } from '../src/data/local_store';
-import { createNodeCrypto } from '../src/platform/crypto_node';
-import { NodeHttpClient } from '../src/platform/http_client_node';
+import type { NodeHttpClient } from '../src/platform/http_client_node';
 import { MemoryKeyStore } from '../src/platform/key_store_memory';
-import { createMemoryPlatform } from '../src/platform/memory_platform';
-import { setPlatform } from '../src/platform/platform';
 import { fakeE2eeOptions } from '../tests/fake_e2ee';
 import { startFaultServer } from '../tests/fault_server';
-import { startStandIn, type StandIn } from '../tests/stand_in';
+import type { StandIn } from '../tests/stand_in';
 import { NodeFiles } from './node_files';
+import { withStandIn } from './stand_in_bench';
 
 const _concurrent = 100;
 
@@ -112,22 +108,10 @@ async function _refreshFigure(standIn: StandIn, root: string, http: NodeHttpClie
 }
 
 export async function apiClientFigures(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), 'ruvo-bench-api-'));
-  const files = new NodeFiles(root);
-  const http = new NodeHttpClient(files);
-  let standIn: StandIn | null = null;
-  try {
-    setPlatform(createMemoryPlatform({ crypto: createNodeCrypto(), files, http }));
-    standIn = await startStandIn();
+  await withStandIn('API client figures', 'ruvo-bench-api-', async (standIn, root, http) => {
     await _cachedGetFigure(standIn, root, http);
     await _refreshFigure(standIn, root, http);
-  } catch (error) {
-    console.log(`API client figures: the run could not complete: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    http.close();
-    await standIn?.stop().catch(() => undefined);
-    rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
 
 if (require.main === module) {

@@ -5,8 +5,6 @@
 // client, measured in the same run. It reports, never fails. Run alone with
 // `npx tsx bench/outbox_flush.ts`.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setDebugLogSink } from '../src/core/debug_log';
 import { EventStream } from '../src/core/observable';
@@ -18,15 +16,13 @@ import { LocalStore } from '../src/data/local_store';
 import { Outbox } from '../src/data/outbox';
 import type { RealtimeEvent } from '../src/data/realtime_client';
 import type { DirectMessage } from '../src/models/direct_message';
-import { createNodeCrypto } from '../src/platform/crypto_node';
-import { NodeHttpClient } from '../src/platform/http_client_node';
+import type { NodeHttpClient } from '../src/platform/http_client_node';
 import { MemoryKeyStore } from '../src/platform/key_store_memory';
-import { createMemoryPlatform } from '../src/platform/memory_platform';
-import { setPlatform } from '../src/platform/platform';
 import { AuthService } from '../src/services/auth_service';
 import { type FakeE2ee, fakeE2eeOptions, fakeSeal } from '../tests/fake_e2ee';
-import { startStandIn, type StandIn } from '../tests/stand_in';
+import type { StandIn } from '../tests/stand_in';
 import { NodeFiles } from './node_files';
+import { withStandIn } from './stand_in_bench';
 
 const _count = 500;
 const _target = 1.5;
@@ -159,21 +155,7 @@ async function _figure(standIn: StandIn, root: string, http: NodeHttpClient): Pr
 }
 
 export async function outboxFlushFigures(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), 'ruvo-bench-outbox-'));
-  const files = new NodeFiles(root);
-  const http = new NodeHttpClient(files);
-  let standIn: StandIn | null = null;
-  try {
-    setPlatform(createMemoryPlatform({ crypto: createNodeCrypto(), files, http }));
-    standIn = await startStandIn();
-    await _figure(standIn, root, http);
-  } catch (error) {
-    console.log(`Outbox flush figures: the run could not complete: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    http.close();
-    await standIn?.stop().catch(() => undefined);
-    rmSync(root, { recursive: true, force: true });
-  }
+  await withStandIn('Outbox flush figures', 'ruvo-bench-outbox-', _figure);
 }
 
 if (require.main === module) {
