@@ -16,7 +16,7 @@ import { E2eePage, withOpacity } from '../ui/screens/e2ee_screen_parts';
 import { useAppConfig } from './app_config_scope';
 import { AvatarCropScreen } from './avatar_crop_screen';
 import { useIsMounted, useNavigator } from './navigation';
-import { UserAvatar } from './profile_screen';
+import { UserAvatar } from './avatars';
 import { colors } from './theme';
 import { personHandleLine } from './user_profile_screen';
 

@@ -14,7 +14,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AppConfig } from '../config/app_config';
+import type { AppConfig } from '../config/app_config';
 import { systemClock, type Clock, type TimerHandle } from '../core/clock';
 import { debugLog, describeError } from '../core/debug_log';
 import type { AppRepository } from '../data/app_repository';
@@ -24,6 +24,7 @@ import type { User } from '../models/user';
 import { platform } from '../platform/platform';
 import { AppText, AppTextInput } from '../ui/app_text';
 import { Icon } from '../ui/icons';
+import { useAppConfig } from './app_config_scope';
 import { PersonAvatar } from './avatars';
 import { useIsMounted } from './navigation';
 import { SnackBarController, SnackBarHost } from './snack_bar';
@@ -39,7 +40,6 @@ export type AddFriendRepository = Pick<
 export type FriendInviteLinks = Pick<AppConfig, 'friendInviteLinkText' | 'friendInviteUrl'>;
 
 /** The links on the built-in public host, for an opener without a loaded configuration. */
-export const defaultFriendInviteLinks: FriendInviteLinks = new AppConfig('');
 
 /** The search starts this long after the field's last change. */
 export const friendSearchDebounceMs = 280;
@@ -118,7 +118,9 @@ export interface AddFriendSheetProps {
  * "@" handle, and hands out the user's invitation link. Its state lives for
  * one opening: the opener shows it while open and drops it on `onClose`.
  */
-export function AddFriendSheet({ repository, onSent, onClose, inviteLinks = defaultFriendInviteLinks, clock = systemClock }: AddFriendSheetProps) {
+export function AddFriendSheet({ repository, onSent, onClose, inviteLinks: givenLinks, clock = systemClock }: AddFriendSheetProps) {
+  const config = useAppConfig();
+  const inviteLinks = givenLinks ?? config;
   const isOpen = useIsMounted();
   const insets = useSafeAreaInsets();
   const [text, setText] = useState('');

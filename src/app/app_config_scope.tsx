@@ -6,8 +6,9 @@ import { AppConfig } from '../config/app_config';
 const _fallback = new AppConfig('');
 const _Context = createContext<AppConfig>(_fallback);
 
-export function AppConfigScope({ config, children }: { readonly config: AppConfig; readonly children: ReactNode }) {
-  return <_Context.Provider value={config}>{children}</_Context.Provider>;
+/** `config` absent: the built-in configuration. */
+export function AppConfigScope({ config, children }: { readonly config?: AppConfig; readonly children: ReactNode }) {
+  return <_Context.Provider value={config ?? _fallback}>{children}</_Context.Provider>;
 }
 
 export function useAppConfig(): AppConfig {

@@ -4,6 +4,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { type User } from '../models/user';
 import { AppText } from '../ui/app_text';
 import { E2eeImage } from '../ui/e2ee_image';
+import { colors } from './theme';
 
 /** Two colours of an avatar without a picture: top-left, then bottom-right. */
 export type AvatarColourPair = readonly [string, string];
@@ -118,6 +119,31 @@ export function PersonAvatar({ user, size = 50, style, testID }: PersonAvatarPro
   );
 }
 
+export interface UserAvatarProps {
+  readonly user: User;
+  readonly testID?: string;
+}
+
+const _userAvatarSize = 48;
+const _slate = '#334155';
+
+/**
+ * The signed-in user's round avatar (radius 24): their picture, or the
+ * first letter of their display name on slate. While a picture loads, or
+ * when it cannot, only the disc shows.
+ */
+export function UserAvatar({ user, testID }: UserAvatarProps) {
+  const url = user.avatarUrl.trim();
+  if (url !== '') {
+    return <AvatarPicture url={url} size={_userAvatarSize} backgroundColor={_slate} testID={testID} accessibilityLabel={user.displayName} />;
+  }
+  return (
+    <View testID={testID} accessibilityLabel={user.displayName} style={styles.userLetterDisc}>
+      <AppText style={styles.userLetter}>{initialLetter(user.displayName)}</AppText>
+    </View>
+  );
+}
+
 function _disc(size: number) {
   return { width: size, height: size, borderRadius: size / 2, overflow: 'hidden' as const };
 }
@@ -125,4 +151,13 @@ function _disc(size: number) {
 const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center' },
   initials: { color: '#FFFFFF', fontWeight: '700' },
+  userLetterDisc: {
+    width: _userAvatarSize,
+    height: _userAvatarSize,
+    borderRadius: _userAvatarSize / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: _slate,
+  },
+  userLetter: { fontSize: 20, fontWeight: '700', color: colors.white },
 });

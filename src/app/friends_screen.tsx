@@ -12,7 +12,6 @@ import { PrimaryButton } from '../ui/buttons';
 import { useConfirmDialog } from '../ui/dialog';
 import { Icon, type IconName } from '../ui/icons';
 import { useReloadOnReconnect } from '../ui/reload_on_reconnect';
-import { useAppConfig } from './app_config_scope';
 import { AddFriendSheet, type AddFriendRepository, type FriendInviteLinks } from './add_friend_sheet';
 import { initialLetter, PersonAvatar } from './avatars';
 import { useIsMounted, useNavigator } from './navigation';
@@ -135,7 +134,6 @@ function FriendsListTab({
   inviteLinks?: FriendInviteLinks;
   clock?: Clock;
 }) {
-  const config = useAppConfig();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const isMounted = useIsMounted();
@@ -249,7 +247,7 @@ function FriendsListTab({
           ))
         )}
       </ScrollView>
-      {sheetOpen ? <AddFriendSheet repository={repository} onSent={reload} onClose={closeSheet} inviteLinks={inviteLinks ?? config} clock={clock} /> : null}
+      {sheetOpen ? <AddFriendSheet repository={repository} onSent={reload} onClose={closeSheet} inviteLinks={inviteLinks} clock={clock} /> : null}
       {dialog}
     </>
   );

@@ -11,7 +11,8 @@ import { User } from '../models/user';
 import type { AppInfo, AppVersionInfo } from '../platform/app_info';
 import { MemoryAppInfo } from '../platform/app_info_memory';
 import { RootPageStack } from './navigation';
-import { ProfileScreen, UserAvatar } from './profile_screen';
+import { UserAvatar } from './avatars';
+import { ProfileScreen } from './profile_screen';
 import { SnackBarHost } from './snack_bar';
 import { settle } from '../../tests/screen_settle';
 

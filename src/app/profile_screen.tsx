@@ -11,7 +11,7 @@ import { Icon, type IconName } from '../ui/icons';
 import { useIsInDesktopShell } from '../ui/responsive';
 import { E2eeSettingsScreen } from '../ui/screens/e2ee_settings_screen';
 import { AccountScreen } from './account_screen';
-import { AvatarPicture, initialLetter } from './avatars';
+import { UserAvatar } from './avatars';
 import { FriendsScreen } from './friends_screen';
 import { useIsMounted, useNavigator, type ClosePage } from './navigation';
 import { NotificationsScreen } from './notification_settings_screen';
@@ -275,31 +275,6 @@ function _backendVersionText(answer: { readonly [key: string]: JsonValue }): str
   return `${name}+${typeof code === 'string' ? code : JSON.stringify(code)}`;
 }
 
-export interface UserAvatarProps {
-  readonly user: User;
-  readonly testID?: string;
-}
-
-const _userAvatarSize = 48;
-const _slate = '#334155';
-
-/**
- * The signed-in user's round avatar (radius 24): their picture, or the
- * first letter of their display name on slate. While a picture loads, or
- * when it cannot, only the disc shows.
- */
-export function UserAvatar({ user, testID }: UserAvatarProps) {
-  const url = user.avatarUrl.trim();
-  if (url !== '') {
-    return <AvatarPicture url={url} size={_userAvatarSize} backgroundColor={_slate} testID={testID} accessibilityLabel={user.displayName} />;
-  }
-  return (
-    <View testID={testID} accessibilityLabel={user.displayName} style={styles.letterAvatar}>
-      <AppText style={styles.letter}>{initialLetter(user.displayName)}</AppText>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   fill: { flex: 1 },
@@ -346,13 +321,4 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: colors.white, fontSize: 12, fontWeight: '700' },
   footer: { marginTop: 24, fontSize: 10, textAlign: 'center', opacity: 0.35 },
-  letterAvatar: {
-    width: _userAvatarSize,
-    height: _userAvatarSize,
-    borderRadius: _userAvatarSize / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: _slate,
-  },
-  letter: { fontSize: 20, fontWeight: '700', color: colors.white },
 });

@@ -9,7 +9,7 @@ import { Observable, type Unsubscribe } from '../core/observable';
 import { isSafeId } from '../core/safe_id';
 import { parseUriReference } from '../core/uri';
 import { useObservable } from '../core/use_observable';
-import { AppConfig } from '../config/app_config';
+import type { AppConfig } from '../config/app_config';
 import { ApiException } from '../data/api_exception';
 import type { AppRepository } from '../data/app_repository';
 import type { RealtimeEvent } from '../data/realtime_client';
@@ -507,7 +507,7 @@ export function RuvoApp({ repository, config, links, lifecycle, clock }: RuvoApp
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider style={styles.fill} initialMetrics={initialWindowMetrics}>
-        <AppConfigScope config={config ?? _builtInConfig}>
+        <AppConfigScope config={config}>
           <SnackBarHost controller={state._messengerKey}>
             <OfflineBannerHost repository={repository}>
               <RootPageStack navigatorRef={state._navigatorKey} home={state.home()} />
@@ -518,8 +518,6 @@ export function RuvoApp({ repository, config, links, lifecycle, clock }: RuvoApp
     </GestureHandlerRootView>
   );
 }
-
-const _builtInConfig = new AppConfig('');
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.background },
