@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { createFileWriter, type FileEntry, type Files, type FileStat, type FileWriter } from '../src/platform/files';
+import { createFileWriter, type FileEntry, type Files, type FileStat, type FileWriter } from '../src/platform/files/files';
 
 /**
  * The Files interface on node:fs, rooted in one folder, for the bench: real

@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodeCrypto } from '../src/platform/crypto_node';
+import { createNodeCrypto } from '../src/platform/crypto/crypto_node';
 import { NodeFiles } from './node_files';
-import { NodeHttpClient } from '../src/platform/http_client_node';
+import { NodeHttpClient } from '../src/platform/http/http_client_node';
 import { createMemoryPlatform } from '../src/platform/memory_platform';
 import { setPlatform } from '../src/platform/platform';
 import { startStandIn, type StandIn } from '../tests/stand_in';

@@ -8,9 +8,9 @@ import { ConnectivityMonitor } from '../src/data/connectivity_monitor';
 import { LocalCipher } from '../src/data/local_cipher';
 import { LocalStore } from '../src/data/local_store';
 import { MediaAuth } from '../src/data/media_auth';
-import { MemoryFiles } from '../src/platform/files_memory';
-import { MemoryKeyStore } from '../src/platform/key_store_memory';
-import { MemoryPreferences } from '../src/platform/preferences_memory';
+import { MemoryFiles } from '../src/platform/files/files_memory';
+import { MemoryKeyStore } from '../src/platform/key_store/key_store_memory';
+import { MemoryPreferences } from '../src/platform/preferences/preferences_memory';
 import { type FakeE2ee, FakeE2eeMedia, fakeE2eeOptions } from './fake_e2ee';
 
 export interface ApiRig {

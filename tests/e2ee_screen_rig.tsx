@@ -3,9 +3,9 @@
 import { render } from '@testing-library/react-native';
 import React, { type ReactElement, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { SnackBarHost, type SnackBarController } from '../src/app/snack_bar';
+import { SnackBarHost, type SnackBarController } from '../src/ui/snack_bar';
 import { Observable } from '../src/core/observable';
-import type { E2eePeer, E2eeStatus } from '../src/data/e2ee_interface';
+import type { E2eePeer, E2eeStatus } from '../src/data/e2ee/e2ee_interface';
 import type { E2eeRepository, E2eeScreenService } from '../src/ui/screens/e2ee_screen_parts';
 
 export interface Deferred<T> {

@@ -6,13 +6,13 @@ import { TestClock } from '../src/core/clock';
 import type { JsonObject } from '../src/core/json';
 import { Conversation } from '../src/models/conversation';
 import { Instant } from '../src/core/instant';
-import { MemoryFiles } from '../src/platform/files_memory';
-import { MemoryHostChannel } from '../src/platform/host_channel_memory';
-import { MemoryKeyStore } from '../src/platform/key_store_memory';
+import { MemoryFiles } from '../src/platform/files/files_memory';
+import { MemoryHostChannel } from '../src/platform/host_channel/host_channel_memory';
+import { MemoryKeyStore } from '../src/platform/key_store/key_store_memory';
 import { platform } from '../src/platform/platform';
 import { ApiException } from '../src/data/api_exception';
-import type { E2eeBackend } from '../src/data/e2ee_core';
-import { type E2eeAccountKeyPair, E2eeCrypto } from '../src/data/e2ee_crypto';
+import type { E2eeBackend } from '../src/data/e2ee/e2ee_core';
+import { type E2eeAccountKeyPair, E2eeCrypto } from '../src/data/e2ee/e2ee_crypto';
 import {
   E2eeEnvelope,
   E2eeEnvelopePage,
@@ -23,8 +23,8 @@ import {
   type E2eeUserKey,
   type E2eeNewEnvelope,
   type E2eeSharedEnvelope,
-} from '../src/data/e2ee_interface';
-import { E2ee } from '../src/data/e2ee_service';
+} from '../src/data/e2ee/e2ee_interface';
+import { E2ee } from '../src/data/e2ee/e2ee_service';
 import { LocalCipher } from '../src/data/local_cipher';
 import { LocalStore } from '../src/data/local_store';
 

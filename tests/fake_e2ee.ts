@@ -17,8 +17,8 @@ import type {
   E2eeSealedSend,
   E2eeService,
   E2eeStatus,
-} from '../src/data/e2ee_interface';
-import { baseName, type Files } from '../src/platform/files';
+} from '../src/data/e2ee/e2ee_interface';
+import { baseName, type Files } from '../src/platform/files/files';
 import { platform } from '../src/platform/platform';
 
 const _tag = new Uint8Array(16);

@@ -1,8 +1,8 @@
 import { dirname } from 'node:path';
 import type WebSocketType from 'ws';
 import { ClientException, SocketException } from '../src/core/errors';
-import { MemoryFiles } from '../src/platform/files_memory';
-import { NodeHttpClient } from '../src/platform/http_client_node';
+import { MemoryFiles } from '../src/platform/files/files_memory';
+import { NodeHttpClient } from '../src/platform/http/http_client_node';
 import { encodeText, json, startFaultServer, type FaultServer } from './fault_server';
 import { startStandIn, type StandIn } from './stand_in';
 

@@ -4,13 +4,13 @@
 // Needs a platform with real HTTP (tests/setup_env.ts, or e2e/peer_app.ts).
 import { ApiClient } from '../src/data/api_client';
 import { ConnectivityMonitor } from '../src/data/connectivity_monitor';
-import { E2ee } from '../src/data/e2ee_service';
+import { E2ee } from '../src/data/e2ee/e2ee_service';
 import { LocalCipher } from '../src/data/local_cipher';
 import { LocalStore } from '../src/data/local_store';
-import { MemoryFiles } from '../src/platform/files_memory';
-import { MemoryHostChannel } from '../src/platform/host_channel_memory';
-import { MemoryKeyStore } from '../src/platform/key_store_memory';
-import { MemoryPreferences } from '../src/platform/preferences_memory';
+import { MemoryFiles } from '../src/platform/files/files_memory';
+import { MemoryHostChannel } from '../src/platform/host_channel/host_channel_memory';
+import { MemoryKeyStore } from '../src/platform/key_store/key_store_memory';
+import { MemoryPreferences } from '../src/platform/preferences/preferences_memory';
 
 export interface Account {
   readonly username: string;

@@ -24,7 +24,7 @@ import type {
   E2eeSealedSend,
   E2eeService,
   E2eeStatus,
-} from '../src/data/e2ee_interface';
+} from '../src/data/e2ee/e2ee_interface';
 import { LocalCipher } from '../src/data/local_cipher';
 import { LocalStore } from '../src/data/local_store';
 import { Outbox } from '../src/data/outbox';
@@ -44,9 +44,9 @@ import type { PendingMessage } from '../src/models/pending_message';
 import { User } from '../src/models/user';
 import { UserMediaLibrary, UserMediaUsage } from '../src/models/user_media';
 import { WeekPlanning } from '../src/models/week_planning';
-import { MemoryFiles } from '../src/platform/files_memory';
-import { MemoryKeyStore } from '../src/platform/key_store_memory';
-import { MemoryWebSocketFacility } from '../src/platform/web_socket_memory';
+import { MemoryFiles } from '../src/platform/files/files_memory';
+import { MemoryKeyStore } from '../src/platform/key_store/key_store_memory';
+import { MemoryWebSocketFacility } from '../src/platform/web_socket/web_socket_memory';
 
 export const t0 = Instant.fromEpochMillis(Date.UTC(2025, 2, 3, 9, 0, 0));
 

@@ -4,10 +4,10 @@
 // app tests can reach servers they start on this machine.
 import { setPlatform } from '../src/platform/platform';
 import { createMemoryPlatform } from '../src/platform/memory_platform';
-import { createNodeCrypto } from '../src/platform/crypto_node';
-import { MemoryFiles } from '../src/platform/files_memory';
-import { NodeHttpClient } from '../src/platform/http_client_node';
-import { NodeWebSocketFacility } from '../src/platform/web_socket_node';
+import { createNodeCrypto } from '../src/platform/crypto/crypto_node';
+import { MemoryFiles } from '../src/platform/files/files_memory';
+import { NodeHttpClient } from '../src/platform/http/http_client_node';
+import { NodeWebSocketFacility } from '../src/platform/web_socket/web_socket_node';
 
 const files = new MemoryFiles();
 setPlatform(

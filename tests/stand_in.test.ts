@@ -1,6 +1,6 @@
 import { SocketException } from '../src/core/errors';
-import { MemoryFiles } from '../src/platform/files_memory';
-import { NodeHttpClient } from '../src/platform/http_client_node';
+import { MemoryFiles } from '../src/platform/files/files_memory';
+import { NodeHttpClient } from '../src/platform/http/http_client_node';
 import { startStandIn, type StandIn } from './stand_in';
 
 const files = new MemoryFiles();

@@ -5,8 +5,8 @@ import { debugLog, describeError } from '../core/debug_log';
 import type { AppRepository } from '../data/app_repository';
 import { userFacingErrorMessage } from '../data/user_facing_error';
 import { User } from '../models/user';
-import type { GalleryPicker, PickedFile } from '../platform/gallery_picker';
-import type { Links } from '../platform/links';
+import type { GalleryPicker, PickedFile } from '../platform/gallery_picker/gallery_picker';
+import type { Links } from '../platform/links/links';
 import { platform } from '../platform/platform';
 import { AppText, AppTextInput } from '../ui/app_text';
 import { OutlinedButton, PrimaryButton } from '../ui/buttons';
@@ -16,9 +16,9 @@ import { E2eePage, withOpacity } from '../ui/screens/e2ee_screen_parts';
 import { useAppConfig } from './app_config_scope';
 import { AvatarCropScreen } from './avatar_crop_screen';
 import { useIsMounted, useNavigator } from './navigation';
-import { UserAvatar } from './avatars';
-import { colors } from './theme';
-import { personHandleLine } from './user_profile_screen';
+import { UserAvatar } from '../ui/avatars';
+import { colors } from '../ui/theme';
+import { personHandleLine } from '../ui/screens/user_profile_screen';
 
 /** What the account screen uses of the repository. */
 export type AccountRepository = Pick<AppRepository, 'currentUser' | 'updateAccount' | 'uploadAccountAvatar' | 'deleteAccount'>;

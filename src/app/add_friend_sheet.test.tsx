@@ -7,12 +7,12 @@ import { TestClock, flushMicrotasks } from '../core/clock';
 import { SocketException } from '../core/errors';
 import { ApiException } from '../data/api_exception';
 import { userFacingErrorMessage } from '../data/user_facing_error';
-import type { MemoryClipboard } from '../platform/clipboard_memory';
+import type { MemoryClipboard } from '../platform/clipboard/clipboard_memory';
 import { platform } from '../platform/platform';
 import { AddFriendSheet, bareHandle, checkFriendIdentifier } from './add_friend_sheet';
 import { FriendsScreen } from './friends_screen';
 import { RootPageStack, type PageNavigator } from './navigation';
-import { SnackBarHost } from './snack_bar';
+import { SnackBarHost } from '../ui/snack_bar';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
 

@@ -25,10 +25,10 @@ import { platform } from '../platform/platform';
 import { AppText, AppTextInput } from '../ui/app_text';
 import { Icon } from '../ui/icons';
 import { useAppConfig } from './app_config_scope';
-import { PersonAvatar } from './avatars';
+import { PersonAvatar } from '../ui/avatars';
 import { useIsMounted } from './navigation';
-import { SnackBarController, SnackBarHost } from './snack_bar';
-import { colors, layout } from './theme';
+import { SnackBarController, SnackBarHost } from '../ui/snack_bar';
+import { colors, layout } from '../ui/theme';
 
 /** What the sheet reads and asks of the repository (an `AppRepository`). */
 export type AddFriendRepository = Pick<

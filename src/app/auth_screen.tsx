@@ -20,7 +20,7 @@ import { TextButton } from '../ui/buttons';
 import { Icon, type IconName } from '../ui/icons';
 import { useIsMounted } from './navigation';
 import { SignInBackdrop, SignInHero } from './sign_in_hero';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 
 export interface RegistrationValues {
   readonly email: string;

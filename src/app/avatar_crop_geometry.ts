@@ -1,4 +1,4 @@
-import type { ImageSize, PixelRect } from '../platform/image_tools';
+import type { ImageSize, PixelRect } from '../platform/image_tools/image_tools';
 
 /** Where the picture's box lies under the circle: content point p is shown at scale × p + (x, y). */
 export interface CropTransform {

@@ -3,12 +3,12 @@ import React from 'react';
 import { StyleSheet, type ImageStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { TestClock } from '../core/clock';
-import type { PickedFile } from '../platform/gallery_picker';
-import { FileSystemException } from '../platform/files';
-import { MemoryFiles } from '../platform/files_memory';
-import { MemoryImageTools, pngSignature } from '../platform/image_tools_memory';
+import type { PickedFile } from '../platform/gallery_picker/gallery_picker';
+import { FileSystemException } from '../platform/files/files';
+import { MemoryFiles } from '../platform/files/files_memory';
+import { MemoryImageTools, pngSignature } from '../platform/image_tools/image_tools_memory';
 import { AvatarCropScreen } from './avatar_crop_screen';
-import { SnackBarHost } from './snack_bar';
+import { SnackBarHost } from '../ui/snack_bar';
 import { settle } from '../../tests/screen_settle';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };

@@ -14,10 +14,10 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { systemClock, type Clock } from '../core/clock';
 import { userFacingErrorMessage } from '../data/user_facing_error';
-import { fileDisplayUri, type DisplaySource } from '../platform/file_display_uri';
-import { joinPath, type Files } from '../platform/files';
-import type { PickedFile } from '../platform/gallery_picker';
-import type { ImageSize, ImageTools } from '../platform/image_tools';
+import { fileDisplayUri, type DisplaySource } from '../platform/files/file_display_uri';
+import { joinPath, type Files } from '../platform/files/files';
+import type { PickedFile } from '../platform/gallery_picker/gallery_picker';
+import type { ImageSize, ImageTools } from '../platform/image_tools/image_tools';
 import { platform } from '../platform/platform';
 import { AppText } from '../ui/app_text';
 import { OutlinedButton, PrimaryButton } from '../ui/buttons';
@@ -37,8 +37,8 @@ import {
   type GestureStart,
 } from './avatar_crop_geometry';
 import { useIsMounted } from './navigation';
-import { useSnackBar } from './snack_bar';
-import { colors } from './theme';
+import { useSnackBar } from '../ui/snack_bar';
+import { colors } from '../ui/theme';
 
 export interface AvatarCropScreenProps {
   readonly pickedFile: PickedFile;

@@ -7,7 +7,7 @@ import type { User } from '../models/user';
 import { AppText } from '../ui/app_text';
 import { Icon, type IconName } from '../ui/icons';
 import { BottomBarBadge, ScaffoldAvatar, tabBadges, type BadgeSource } from './main_bottom_bar';
-import { colors, layout } from './theme';
+import { colors, layout } from '../ui/theme';
 
 export interface DesktopSidebarProps {
   readonly repository: BadgeSource;

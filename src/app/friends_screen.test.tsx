@@ -8,7 +8,7 @@ import { userFacingErrorMessage } from '../data/user_facing_error';
 import { User } from '../models/user';
 import { FriendsScreen } from './friends_screen';
 import { RootPageStack, type PageNavigator } from './navigation';
-import { SnackBarHost } from './snack_bar';
+import { SnackBarHost } from '../ui/snack_bar';
 import { settle, settleTransition } from '../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);

@@ -13,12 +13,12 @@ import { useConfirmDialog } from '../ui/dialog';
 import { Icon, type IconName } from '../ui/icons';
 import { useReloadOnReconnect } from '../ui/reload_on_reconnect';
 import { AddFriendSheet, type AddFriendRepository, type FriendInviteLinks } from './add_friend_sheet';
-import { initialLetter, PersonAvatar } from './avatars';
+import { initialLetter, PersonAvatar } from '../ui/avatars';
 import { useIsMounted, useNavigator } from './navigation';
-import { useSnackBar } from './snack_bar';
+import { useSnackBar } from '../ui/snack_bar';
 import { DirectConversationPlaceholder } from './tab_placeholders';
-import { colors } from './theme';
-import { personHandleLine, UserProfileScreen, type UserProfileRepository } from './user_profile_screen';
+import { colors } from '../ui/theme';
+import { personHandleLine, UserProfileScreen, type UserProfileRepository } from '../ui/screens/user_profile_screen';
 
 /** What the friends page itself reads and asks of the repository (the conversation page needs all of it). */
 export type FriendsRepository = Pick<

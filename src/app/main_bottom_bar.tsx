@@ -6,8 +6,8 @@ import type { AppRepository } from '../data/app_repository';
 import type { User } from '../models/user';
 import { AppText } from '../ui/app_text';
 import { Icon, type IconName } from '../ui/icons';
-import { AvatarPicture, initialLetter } from './avatars';
-import { colors } from './theme';
+import { AvatarPicture, initialLetter } from '../ui/avatars';
+import { colors } from '../ui/theme';
 
 /** What the bar and the sidebar read for their badges. */
 export type BadgeSource = Pick<

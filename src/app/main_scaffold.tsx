@@ -18,7 +18,7 @@ import { PanePageStack, useRootNavigator, type PageNavigator } from './navigatio
 import { MessagesHomeScreen } from './messages_home_screen';
 import { ProfileScreen } from './profile_screen';
 import { PlanningTabPlaceholder, TasksTabPlaceholder } from './tab_placeholders';
-import { colors, layout } from './theme';
+import { colors, layout } from '../ui/theme';
 
 export interface MainScaffoldProps {
   readonly repository: AppRepository;

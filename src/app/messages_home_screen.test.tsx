@@ -8,7 +8,7 @@ import { Conversation } from '../models/conversation';
 import { User } from '../models/user';
 import { MessagesHomeScreen, messagesRedrawIntervalMs } from './messages_home_screen';
 import { RootPageStack } from './navigation';
-import { SnackBarHost } from './snack_bar';
+import { SnackBarHost } from '../ui/snack_bar';
 import { settle } from '../../tests/screen_settle';
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };

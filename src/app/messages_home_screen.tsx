@@ -13,10 +13,10 @@ import { AppText, AppTextInput } from '../ui/app_text';
 import { OutlinedButton } from '../ui/buttons';
 import { Icon } from '../ui/icons';
 import { useIsInDesktopShell } from '../ui/responsive';
-import { PersonAvatar } from './avatars';
+import { PersonAvatar } from '../ui/avatars';
 import { FriendsScreen } from './friends_screen';
 import { useIsMounted, useNavigator } from './navigation';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 import { friendTimestampLabel } from './time_labels';
 
 /** What the list reads of the repository, and what the friends page it opens needs. */

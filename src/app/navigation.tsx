@@ -16,7 +16,7 @@ import React, {
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ScreenSizeScope, useIsInDesktopShell, useScreenSize } from '../ui/responsive';
 import { AppPageTransitionsBuilder, type PageTransitionKind } from './page_transitions';
-import { colors, layout } from './theme';
+import { colors, layout } from '../ui/theme';
 
 export { useScreenSize } from '../ui/responsive';
 

@@ -8,7 +8,7 @@ import { SocketException } from '../core/errors';
 import type { JsonObject } from '../core/json';
 import { ConnectivityMonitor } from '../data/connectivity_monitor';
 import { NotificationPreferences } from '../models/notification_preferences';
-import { MemoryPreferences } from '../platform/preferences_memory';
+import { MemoryPreferences } from '../platform/preferences/preferences_memory';
 import { NotificationsScreen, pushNotificationsEnabledKey, type NotificationsRepository } from './notification_settings_screen';
 import { settle } from '../../tests/screen_settle';
 

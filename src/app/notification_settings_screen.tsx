@@ -3,13 +3,13 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, View } fr
 import { debugLog, describeError } from '../core/debug_log';
 import type { AppRepository } from '../data/app_repository';
 import { platform } from '../platform/platform';
-import type { Preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences/preferences';
 import { AppText } from '../ui/app_text';
 import { Icon } from '../ui/icons';
 import { useReloadOnReconnect } from '../ui/reload_on_reconnect';
 import { E2eePage } from '../ui/screens/e2ee_screen_parts';
 import { useIsMounted } from './navigation';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 
 /** The device's copy of the backend's setting, shown when the backend cannot be reached; absent means on. */
 export const pushNotificationsEnabledKey = 'push_notifications_enabled';

@@ -4,7 +4,7 @@ import type {
   StackNavigationOptions,
 } from '@react-navigation/stack';
 import { Animated, Easing } from 'react-native';
-import { layout } from './theme';
+import { layout } from '../ui/theme';
 
 /** Where a page is pushed, which decides its transition. */
 export interface PageSituation {

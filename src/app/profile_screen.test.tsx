@@ -6,14 +6,14 @@ import { deferred } from '../../tests/e2ee_screen_rig';
 import { friendRequest, household, invitation, repositoryRig, user, type RepositoryRig } from '../../tests/repository_fakes';
 import { SocketException } from '../core/errors';
 import type { JsonObject } from '../core/json';
-import type { E2eeStatus } from '../data/e2ee_interface';
+import type { E2eeStatus } from '../data/e2ee/e2ee_interface';
 import { User } from '../models/user';
-import type { AppInfo, AppVersionInfo } from '../platform/app_info';
-import { MemoryAppInfo } from '../platform/app_info_memory';
+import type { AppInfo, AppVersionInfo } from '../platform/app_info/app_info';
+import { MemoryAppInfo } from '../platform/app_info/app_info_memory';
 import { RootPageStack } from './navigation';
-import { UserAvatar } from './avatars';
+import { UserAvatar } from '../ui/avatars';
 import { ProfileScreen } from './profile_screen';
-import { SnackBarHost } from './snack_bar';
+import { SnackBarHost } from '../ui/snack_bar';
 import { settle } from '../../tests/screen_settle';
 
 interface MockAccountProps {

@@ -4,20 +4,20 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { JsonValue } from '../core/json';
 import type { AppRepository } from '../data/app_repository';
 import { User } from '../models/user';
-import type { AppInfo } from '../platform/app_info';
+import type { AppInfo } from '../platform/app_info/app_info';
 import { platform } from '../platform/platform';
 import { AppText } from '../ui/app_text';
 import { Icon, type IconName } from '../ui/icons';
 import { useIsInDesktopShell } from '../ui/responsive';
 import { E2eeSettingsScreen } from '../ui/screens/e2ee_settings_screen';
 import { AccountScreen } from './account_screen';
-import { UserAvatar } from './avatars';
+import { UserAvatar } from '../ui/avatars';
 import { FriendsScreen } from './friends_screen';
 import { useIsMounted, useNavigator, type ClosePage } from './navigation';
 import { NotificationsScreen } from './notification_settings_screen';
 import { HouseholdScreenPlaceholder, MediaManagerScreenPlaceholder } from './tab_placeholders';
-import { colors } from './theme';
-import { personHandleLine } from './user_profile_screen';
+import { colors } from '../ui/theme';
+import { personHandleLine } from '../ui/screens/user_profile_screen';
 
 /** What the tab reads of the repository, and what the pages it opens need of it. */
 export type ProfileRepository = Pick<

@@ -10,9 +10,9 @@ import {
 } from '../../tests/repository_fakes';
 import { ClientException, SocketException } from '../core/errors';
 import { ApiException } from '../data/api_exception';
-import type { E2eeStatus } from '../data/e2ee_interface';
-import { MemoryLifecycle } from '../platform/lifecycle_memory';
-import { MemoryLinks } from '../platform/links_memory';
+import type { E2eeStatus } from '../data/e2ee/e2ee_interface';
+import { MemoryLifecycle } from '../platform/lifecycle/lifecycle_memory';
+import { MemoryLinks } from '../platform/links/links_memory';
 import { friendInviteSentence, parseDeepLink, RuvoApp, sessionExpiredMessage, serverUnavailableMessage } from './ruvo_app';
 import { ProfileScreen } from './profile_screen';
 

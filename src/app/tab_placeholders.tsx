@@ -8,7 +8,7 @@ import type { User } from '../models/user';
 import { AppText } from '../ui/app_text';
 import { TextButton } from '../ui/buttons';
 import { useIsInDesktopShell } from '../ui/responsive';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 
 const _comingLater = 'Cet écran arrive dans une prochaine version de l’application.';
 

@@ -1,6 +1,6 @@
 import { setDebugLogSink } from '../core/debug_log';
-import type { EnvAsset } from '../platform/assets';
-import { MemoryEnvAsset } from '../platform/env_asset_memory';
+import type { EnvAsset } from '../platform/assets/assets';
+import { MemoryEnvAsset } from '../platform/assets/env_asset_memory';
 import { platform } from '../platform/platform';
 import { AppConfig, type AppConfigSources } from './app_config';
 

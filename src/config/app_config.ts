@@ -1,5 +1,5 @@
-import type { EnvAsset } from '../platform/assets';
-import { pageOrigin } from '../platform/page_origin';
+import type { EnvAsset } from '../platform/assets/assets';
+import { pageOrigin } from '../platform/links/page_origin';
 import { platform } from '../platform/platform';
 
 /** The backend's public host when the build names none; the API lives under "/api/v1" on it. */

@@ -3,8 +3,8 @@ import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../cor
 import { anyObject, bool, JsonReader, listOf, record, text } from '../core/json_reader';
 import { pathSegment, requireSafeId } from '../core/safe_id';
 import { formatUri, parseUriReference, resolveUri } from '../core/uri';
-import { baseName, FileSystemException } from '../platform/files';
-import type { HttpResponse } from '../platform/http_client';
+import { baseName, FileSystemException } from '../platform/files/files';
+import type { HttpResponse } from '../platform/http/http_client';
 import { formatDay } from '../models/calendar_day';
 import { ChoreTask } from '../models/chore_task';
 import { Conversation } from '../models/conversation';
@@ -31,7 +31,7 @@ import {
   type E2eeSealedSend,
   type E2eeService,
   type E2eeSharedEnvelope,
-} from './e2ee_interface';
+} from './e2ee/e2ee_interface';
 import type { LocalStore } from './local_store';
 
 export { ApiClientCore, type IdTokenProvider } from './api_client_core';

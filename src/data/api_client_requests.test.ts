@@ -5,7 +5,7 @@ import { apiRig, resetMediaAuth, userJson, type ApiRig } from '../../tests/api_c
 import { FakeE2ee, fakeSeal, FakeE2eeMedia } from '../../tests/fake_e2ee';
 import { json, startFaultServer, type FaultServer, type RecordedRequest } from '../../tests/fault_server';
 import { ChoreTask } from '../models/chore_task';
-import type { Files, FileStat } from '../platform/files';
+import type { Files, FileStat } from '../platform/files/files';
 import { platform } from '../platform/platform';
 import { ApiClient, maxUploadBytes, mediaKindOfMimeType, scopePath } from './api_client';
 import { type ApiException } from './api_exception';

@@ -3,9 +3,9 @@ import { TestClock } from '../core/clock';
 import { SocketException } from '../core/errors';
 import { apiRig, jwt, resetMediaAuth, userJson, type ApiRig } from '../../tests/api_client_rig';
 import { json, startFaultServer, type FaultServer, type RecordedRequest } from '../../tests/fault_server';
-import { KeyStoreException } from '../platform/key_store';
-import { MemoryKeyStore } from '../platform/key_store_memory';
-import { MemoryPreferences } from '../platform/preferences_memory';
+import { KeyStoreException } from '../platform/key_store/key_store';
+import { MemoryKeyStore } from '../platform/key_store/key_store_memory';
+import { MemoryPreferences } from '../platform/preferences/preferences_memory';
 import { type ApiException } from './api_exception';
 import { MediaAuth } from './media_auth';
 

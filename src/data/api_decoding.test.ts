@@ -1,6 +1,6 @@
 import { utf8Encode } from '../core/bytes';
 import { FormatException } from '../core/errors';
-import type { HttpResponse } from '../platform/http_client';
+import type { HttpResponse } from '../platform/http/http_client';
 import { bodySnippet, charsetOf, decodeResponse, decodeText, parseMediaType } from './api_decoding';
 import { ApiException } from './api_exception';
 

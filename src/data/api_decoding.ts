@@ -1,7 +1,7 @@
 import { utf8Decode } from '../core/bytes';
 import { FormatException } from '../core/errors';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../core/json';
-import type { HttpResponse } from '../platform/http_client';
+import type { HttpResponse } from '../platform/http/http_client';
 import { ApiException } from './api_exception';
 
 /** The charsets answers are read in. */

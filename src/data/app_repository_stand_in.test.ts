@@ -5,7 +5,7 @@ import { isConnectivityError } from './user_facing_error';
 import { apiRig, resetMediaAuth, type ApiRig } from '../../tests/api_client_rig';
 import { FakeE2ee } from '../../tests/fake_e2ee';
 import { startStandIn, type StandIn } from '../../tests/stand_in';
-import { MemoryFiles } from '../platform/files_memory';
+import { MemoryFiles } from '../platform/files/files_memory';
 import type { ApiClient } from './api_client';
 import { AppRepository } from './app_repository';
 import { LocalCipher } from './local_cipher';

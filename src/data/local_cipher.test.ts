@@ -1,7 +1,7 @@
 import { createCipheriv } from 'node:crypto';
 import { base64Decode } from '../core/bytes';
 import { setDebugLogSink } from '../core/debug_log';
-import { MemoryKeyStore } from '../platform/key_store_memory';
+import { MemoryKeyStore } from '../platform/key_store/key_store_memory';
 import { LocalCipher, localStorageKeyEntry } from './local_cipher';
 
 const deviceKey = Buffer.alloc(32, 7);

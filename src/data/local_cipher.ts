@@ -1,9 +1,9 @@
 import { base64Decode, base64Encode } from '../core/bytes';
 import { debugLog, describeError } from '../core/debug_log';
-import type { KeyStore } from '../platform/key_store';
+import type { KeyStore } from '../platform/key_store/key_store';
 import { platform } from '../platform/platform';
 import { localStoreLabel } from './crypto_labels';
-import { E2eeCrypto, E2eeDecryptionFailed } from './e2ee_crypto';
+import { E2eeCrypto, E2eeDecryptionFailed } from './e2ee/e2ee_crypto';
 
 /** What a stored text holds: a value, nothing usable, or nothing readable right now. */
 export type LocalReadResult = { kind: 'value'; value: string } | { kind: 'absent' } | { kind: 'unavailable' };

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { setDebugLogSink } from '../core/debug_log';
-import { MemoryFiles } from '../platform/files_memory';
-import { MemoryKeyStore } from '../platform/key_store_memory';
+import { MemoryFiles } from '../platform/files/files_memory';
+import { MemoryKeyStore } from '../platform/key_store/key_store_memory';
 import { LocalCipher, localStorageKeyEntry } from './local_cipher';
 import { LocalStore, type LocalStoreOptions } from './local_store';
 

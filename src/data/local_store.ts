@@ -1,7 +1,7 @@
 import { hexEncode, utf8Encode } from '../core/bytes';
 import { debugLog, describeError } from '../core/debug_log';
 import { KeyedWriteChain } from '../core/write_chain';
-import type { Files } from '../platform/files';
+import type { Files } from '../platform/files/files';
 import { platform } from '../platform/platform';
 import { LocalCipher, type LocalReadResult } from './local_cipher';
 

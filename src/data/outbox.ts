@@ -4,7 +4,7 @@ import { Instant } from '../core/instant';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../core/json';
 import { Observable } from '../core/observable';
 import { WriteChain } from '../core/write_chain';
-import { normalizePath, type Files } from '../platform/files';
+import { normalizePath, type Files } from '../platform/files/files';
 import { platform } from '../platform/platform';
 import { type LocalStore } from './local_store';
 

@@ -9,13 +9,13 @@ import { EventMessage } from '../models/event_message';
 import { PendingMessage } from '../models/pending_message';
 import type { UploadedMedia } from '../models/uploaded_media';
 import type { User } from '../models/user';
-import { pathToUri } from '../platform/file_uri';
-import { baseName, FileSystemException, type Files } from '../platform/files';
+import { pathToUri } from '../platform/files/file_uri';
+import { baseName, FileSystemException, type Files } from '../platform/files/files';
 import { platform } from '../platform/platform';
 import { mediaKindOfMimeType, maxUploadBytes, type ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 import type { ConnectivityMonitor } from './connectivity_monitor';
-import type { E2eeService } from './e2ee_interface';
+import type { E2eeService } from './e2ee/e2ee_interface';
 import {
   directMessageJobKind,
   isInsideOutboxMedia,

@@ -6,8 +6,8 @@ import { SocketException } from '../core/errors';
 import { Instant } from '../core/instant';
 import { isIntegerLiteral } from '../core/json';
 import { platform } from '../platform/platform';
-import type { WebSocketFacility } from '../platform/web_socket';
-import { MemoryWebSocketFacility, type MemoryWebSocketChannel } from '../platform/web_socket_memory';
+import type { WebSocketFacility } from '../platform/web_socket/web_socket';
+import { MemoryWebSocketFacility, type MemoryWebSocketChannel } from '../platform/web_socket/web_socket_memory';
 import { RealtimeClient, RealtimeEvent } from './realtime_client';
 
 const uri = 'ws://backend.example/api/v1/ws';

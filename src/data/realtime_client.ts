@@ -5,7 +5,7 @@ import { Instant } from '../core/instant';
 import { isJsonObject, parseJson, withEntries, type JsonObject, type JsonValue } from '../core/json';
 import { EventStream } from '../core/observable';
 import { platform } from '../platform/platform';
-import type { WebSocketChannel, WebSocketFacility, WebSocketFrame } from '../platform/web_socket';
+import type { WebSocketChannel, WebSocketFacility, WebSocketFrame } from '../platform/web_socket/web_socket';
 
 /** Period of the "ping" frame while connected. */
 export const realtimeHeartbeatMs = 20_000;

@@ -1,18 +1,18 @@
-import { NativeAppInfo } from './app_info_native';
-import { NativeClipboard } from './clipboard_native';
-import type { CryptoPrimitives } from './crypto_primitives';
-import { NativeEnvAsset } from './env_asset_native';
-import { NativeFiles } from './files_native';
-import { NativeGalleryPicker } from './gallery_picker_native';
-import { NativeHostChannel } from './host_channel_native';
-import { NativeHttpClient } from './http_client_native';
-import { NativeImageTools } from './image_tools_native';
-import { NativeKeyStore } from './key_store_native';
-import { NativeLifecycle } from './lifecycle_native';
-import { NativeLinks } from './links_native';
+import { NativeAppInfo } from './app_info/app_info_native';
+import { NativeClipboard } from './clipboard/clipboard_native';
+import type { CryptoPrimitives } from './crypto/crypto_primitives';
+import { NativeEnvAsset } from './assets/env_asset_native';
+import { NativeFiles } from './files/files_native';
+import { NativeGalleryPicker } from './gallery_picker/gallery_picker_native';
+import { NativeHostChannel } from './host_channel/host_channel_native';
+import { NativeHttpClient } from './http/http_client_native';
+import { NativeImageTools } from './image_tools/image_tools_native';
+import { NativeKeyStore } from './key_store/key_store_native';
+import { NativeLifecycle } from './lifecycle/lifecycle_native';
+import { NativeLinks } from './links/links_native';
 import type { PlatformServices } from './platform';
-import { NativePreferences } from './preferences_native';
-import { NativeWebSocketFacility } from './web_socket_native';
+import { NativePreferences } from './preferences/preferences_native';
+import { NativeWebSocketFacility } from './web_socket/web_socket_native';
 
 /** The device's facilities (Android, iOS). */
 export function createDefaultPlatform(crypto: CryptoPrimitives): PlatformServices {

@@ -1,9 +1,9 @@
-import type { CryptoPrimitives } from './crypto_primitives';
-import { MemoryFiles } from './files_memory';
-import { NodeHttpClient } from './http_client_node';
+import type { CryptoPrimitives } from './crypto/crypto_primitives';
+import { MemoryFiles } from './files/files_memory';
+import { NodeHttpClient } from './http/http_client_node';
 import { createMemoryPlatform } from './memory_platform';
 import type { PlatformServices } from './platform';
-import { NodeWebSocketFacility } from './web_socket_node';
+import { NodeWebSocketFacility } from './web_socket/web_socket_node';
 
 /**
  * Node tools and type-checking only: app bundles always take the ".native"

@@ -1,18 +1,18 @@
-import { WebAppInfo } from './app_info_web';
-import { WebClipboard } from './clipboard_web';
-import type { CryptoPrimitives } from './crypto_primitives';
-import { WebEnvAsset } from './env_asset_web';
-import { WebFiles } from './files_web';
-import { WebGalleryPicker } from './gallery_picker_web';
-import { WebHostChannel } from './host_channel_web';
-import { WebHttpClient } from './http_client_web';
-import { WebImageTools } from './image_tools_web';
-import { WebKeyStore } from './key_store_web';
-import { WebLifecycle } from './lifecycle_web';
-import { WebLinks } from './links_web';
+import { WebAppInfo } from './app_info/app_info_web';
+import { WebClipboard } from './clipboard/clipboard_web';
+import type { CryptoPrimitives } from './crypto/crypto_primitives';
+import { WebEnvAsset } from './assets/env_asset_web';
+import { WebFiles } from './files/files_web';
+import { WebGalleryPicker } from './gallery_picker/gallery_picker_web';
+import { WebHostChannel } from './host_channel/host_channel_web';
+import { WebHttpClient } from './http/http_client_web';
+import { WebImageTools } from './image_tools/image_tools_web';
+import { WebKeyStore } from './key_store/key_store_web';
+import { WebLifecycle } from './lifecycle/lifecycle_web';
+import { WebLinks } from './links/links_web';
 import type { PlatformServices } from './platform';
-import { WebPreferences } from './preferences_web';
-import { WebWebSocketFacility } from './web_socket_web';
+import { WebPreferences } from './preferences/preferences_web';
+import { WebWebSocketFacility } from './web_socket/web_socket_web';
 
 /** The browser's facilities. */
 export function createDefaultPlatform(crypto: CryptoPrimitives): PlatformServices {

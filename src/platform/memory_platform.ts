@@ -1,18 +1,18 @@
-import { MemoryAppInfo } from './app_info_memory';
-import type { CryptoPrimitives } from './crypto_primitives';
-import { MemoryClipboard } from './clipboard_memory';
-import { MemoryEnvAsset } from './env_asset_memory';
-import { MemoryFiles } from './files_memory';
-import { MemoryGalleryPicker } from './gallery_picker_memory';
-import { MemoryHostChannel } from './host_channel_memory';
-import { OfflineHttpClient } from './http_client_memory';
-import { MemoryImageTools } from './image_tools_memory';
-import { MemoryKeyStore } from './key_store_memory';
-import { MemoryLifecycle } from './lifecycle_memory';
-import { MemoryLinks } from './links_memory';
+import { MemoryAppInfo } from './app_info/app_info_memory';
+import type { CryptoPrimitives } from './crypto/crypto_primitives';
+import { MemoryClipboard } from './clipboard/clipboard_memory';
+import { MemoryEnvAsset } from './assets/env_asset_memory';
+import { MemoryFiles } from './files/files_memory';
+import { MemoryGalleryPicker } from './gallery_picker/gallery_picker_memory';
+import { MemoryHostChannel } from './host_channel/host_channel_memory';
+import { OfflineHttpClient } from './http/http_client_memory';
+import { MemoryImageTools } from './image_tools/image_tools_memory';
+import { MemoryKeyStore } from './key_store/key_store_memory';
+import { MemoryLifecycle } from './lifecycle/lifecycle_memory';
+import { MemoryLinks } from './links/links_memory';
 import type { PlatformServices } from './platform';
-import { MemoryPreferences } from './preferences_memory';
-import { UnreachableWebSocketFacility } from './web_socket_memory';
+import { MemoryPreferences } from './preferences/preferences_memory';
+import { UnreachableWebSocketFacility } from './web_socket/web_socket_memory';
 
 /**
  * Every facility in memory (tests, Node tools); pass the crypto to use and any

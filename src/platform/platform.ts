@@ -1,17 +1,17 @@
-import type { AppInfo } from './app_info';
-import type { EnvAsset } from './assets';
-import type { Clipboard } from './clipboard';
-import type { CryptoPrimitives } from './crypto_primitives';
-import type { Files } from './files';
-import type { GalleryPicker } from './gallery_picker';
-import type { HostChannel } from './host_channel';
-import type { HttpClient } from './http_client';
-import type { ImageTools } from './image_tools';
-import type { KeyStore } from './key_store';
-import type { Lifecycle } from './lifecycle';
-import type { Links } from './links';
-import type { Preferences } from './preferences';
-import type { WebSocketFacility } from './web_socket';
+import type { AppInfo } from './app_info/app_info';
+import type { EnvAsset } from './assets/assets';
+import type { Clipboard } from './clipboard/clipboard';
+import type { CryptoPrimitives } from './crypto/crypto_primitives';
+import type { Files } from './files/files';
+import type { GalleryPicker } from './gallery_picker/gallery_picker';
+import type { HostChannel } from './host_channel/host_channel';
+import type { HttpClient } from './http/http_client';
+import type { ImageTools } from './image_tools/image_tools';
+import type { KeyStore } from './key_store/key_store';
+import type { Lifecycle } from './lifecycle/lifecycle';
+import type { Links } from './links/links';
+import type { Preferences } from './preferences/preferences';
+import type { WebSocketFacility } from './web_socket/web_socket';
 
 /** Every device facility the program uses, chosen once at start. */
 export interface PlatformServices {

@@ -1,7 +1,7 @@
 import { notificationsChannel } from '../config/host_channels';
 import { setDebugLogSink } from '../core/debug_log';
 import { PlatformException } from '../core/errors';
-import { MemoryHostChannel } from '../platform/host_channel_memory';
+import { MemoryHostChannel } from '../platform/host_channel/host_channel_memory';
 import { platform } from '../platform/platform';
 import { NotificationCenter } from './notification_center';
 

@@ -1,6 +1,6 @@
 import React, { forwardRef } from 'react';
 import { Text, TextInput, type TextInputProps, type TextProps } from 'react-native';
-import { colors, maxFontSizeMultiplier } from '../app/theme';
+import { colors, maxFontSizeMultiplier } from './theme';
 
 /**
  * Text of the app: the system text scale is capped at 1.0 (smaller scales

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { colors, radii } from '../app/theme';
+import { colors, radii } from './theme';
 import { AppText } from './app_text';
 import { TextButton } from './buttons';
 import { useScreenSize } from './responsive';

@@ -10,9 +10,9 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { E2eeMedia } from '../data/e2ee_media';
+import { E2eeMedia } from '../data/e2ee/e2ee_media';
 import { MediaAuth } from '../data/media_auth';
-import { displayUris, fileDisplayUri, urlDisplaySource, type DisplaySource } from '../platform/file_display_uri';
+import { displayUris, fileDisplayUri, urlDisplaySource, type DisplaySource } from '../platform/files/file_display_uri';
 
 export interface E2eeImageProps {
   /** An encrypted-media URL (fragment included), or a plain picture URL. */

@@ -1,6 +1,6 @@
 import React, { type ReactElement } from 'react';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
-import { colors } from '../app/theme';
+import { colors } from './theme';
 
 /**
  * The app's icons, drawn on a 24 × 24 grid (no icon font is bundled). Add

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors } from '../app/theme';
+import { colors } from './theme';
 import { useObservable } from '../core/use_observable';
 import type { AppRepository } from '../data/app_repository';
 import { AppText } from './app_text';

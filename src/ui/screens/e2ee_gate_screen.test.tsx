@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { SocketException } from '../../core/errors';
 import { useObservable } from '../../core/use_observable';
-import { E2eeWrongPassphrase } from '../../data/e2ee_crypto';
+import { E2eeWrongPassphrase } from '../../data/e2ee/e2ee_crypto';
 import { userFacingErrorMessage } from '../../data/user_facing_error';
 import { device, ScriptedBackend } from '../../../tests/e2ee_test_rig';
 import { E2eeGateScreen } from './e2ee_gate_screen';

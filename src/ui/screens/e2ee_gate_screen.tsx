@@ -1,7 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { colors } from '../../app/theme';
+import { colors } from '../theme';
 import { useObservable } from '../../core/use_observable';
 import { PassphraseForm } from './e2ee_passphrase_form';
 import type { E2eeRepository } from './e2ee_screen_parts';

@@ -1,8 +1,8 @@
 import React, { forwardRef, useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type TextInput } from 'react-native';
 import { useIsMounted } from '../../app/navigation';
-import { colors } from '../../app/theme';
-import { E2eeWrongPassphrase } from '../../data/e2ee_crypto';
+import { colors } from '../theme';
+import { E2eeWrongPassphrase } from '../../data/e2ee/e2ee_crypto';
 import { userFacingErrorMessage } from '../../data/user_facing_error';
 import { AppText, AppTextInput } from '../app_text';
 import { PrimaryButton, TextButton } from '../buttons';

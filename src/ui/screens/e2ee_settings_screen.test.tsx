@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { SnackBarController } from '../../app/snack_bar';
+import { SnackBarController } from '../snack_bar';
 import { ApiException } from '../../data/api_exception';
 import { userFacingErrorMessage } from '../../data/user_facing_error';
 import { E2eeSettingsScreen } from './e2ee_settings_screen';

@@ -1,8 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useIsMounted } from '../../app/navigation';
-import { useSnackBar } from '../../app/snack_bar';
-import { colors } from '../../app/theme';
+import { useSnackBar } from '../snack_bar';
+import { colors } from '../theme';
 import { useObservable } from '../../core/use_observable';
 import { userFacingErrorMessage } from '../../data/user_facing_error';
 import { AppText, AppTextInput } from '../app_text';

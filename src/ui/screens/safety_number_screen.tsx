@@ -1,10 +1,10 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { useIsMounted } from '../../app/navigation';
-import { useSnackBar } from '../../app/snack_bar';
-import { colors } from '../../app/theme';
+import { useSnackBar } from '../snack_bar';
+import { colors } from '../theme';
 import { useObservable } from '../../core/use_observable';
-import type { E2eePeer } from '../../data/e2ee_interface';
+import type { E2eePeer } from '../../data/e2ee/e2ee_interface';
 import { userFacingErrorMessage } from '../../data/user_facing_error';
 import type { User } from '../../models/user';
 import { AppText } from '../app_text';
