@@ -5,24 +5,10 @@ import React, { type ReactElement, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SnackBarHost, type SnackBarController } from '../src/ui/snack_bar';
 import { Observable } from '../src/core/observable';
+import type { Deferred } from '../src/core/deferred';
+export { deferred, type Deferred } from '../src/core/deferred';
 import type { E2eePeer, E2eeStatus } from '../src/data/e2ee/e2ee_interface';
 import type { E2eeRepository, E2eeScreenService } from '../src/ui/screens/e2ee_screen_parts';
-
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A friend's key as the fake server lists it. */
 export interface FakeFriendKey {

@@ -11,7 +11,8 @@ import type { MemoryClipboard } from '../platform/clipboard/clipboard_memory';
 import { platform } from '../platform/platform';
 import { AddFriendSheet, bareHandle, checkFriendIdentifier } from './add_friend_sheet';
 import { FriendsScreen } from './friends_screen';
-import { RootPageStack, type PageNavigator } from './navigation';
+import { RootPageStack } from './navigation';
+import type { PageNavigator } from '../ui/navigator';
 import { SnackBarHost } from '../ui/snack_bar';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);

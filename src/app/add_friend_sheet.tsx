@@ -1,4 +1,4 @@
-import { LinearGradient } from 'expo-linear-gradient';
+import { LinearGradient } from '../platform/views/linear_gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -19,14 +19,14 @@ import { systemClock, type Clock, type TimerHandle } from '../core/clock';
 import { debugLog, describeError } from '../core/debug_log';
 import type { AppRepository } from '../data/app_repository';
 import { userFacingErrorMessage } from '../data/user_facing_error';
-import { FriendRequestStatus } from '../models/friend_request';
 import type { User } from '../models/user';
 import { platform } from '../platform/platform';
 import { AppText, AppTextInput } from '../ui/app_text';
 import { Icon } from '../ui/icons';
 import { useAppConfig } from './app_config_scope';
 import { PersonAvatar } from '../ui/avatars';
-import { useIsMounted } from './navigation';
+import { useIsMounted } from '../ui/hooks/use_is_mounted';
+import { hasIncomingRequestFrom, hasOutgoingRequestFor, isFriend } from '../models/friend_relations';
 import { SnackBarController, SnackBarHost } from '../ui/snack_bar';
 import { colors, layout } from '../ui/theme';
 
@@ -77,22 +77,6 @@ export function checkFriendIdentifier(text: string): { readonly identifier: stri
 }
 
 type _People = Pick<AppRepository, 'friends' | 'friendRequests'>;
-
-export function isFriend(repository: _People, userId: string): boolean {
-  return repository.friends.some((friend) => friend.id === userId);
-}
-
-export function hasOutgoingRequestFor(repository: _People, userId: string): boolean {
-  return repository.friendRequests.some(
-    (request) => request.isOutgoing && request.status === FriendRequestStatus.pending && request.recipient.id === userId,
-  );
-}
-
-export function hasIncomingRequestFrom(repository: _People, userId: string): boolean {
-  return repository.friendRequests.some(
-    (request) => request.isIncoming && request.status === FriendRequestStatus.pending && request.requester.id === userId,
-  );
-}
 
 /** A result row's pill, first match wins; only "Ajouter" can be tapped. */
 export function resultPillOf(repository: _People, userId: string): { readonly text: string; readonly tappable: boolean } {

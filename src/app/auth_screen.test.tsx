@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { deferred } from '../core/deferred';
 import type * as ReactNative from 'react-native';
 import { Dimensions, Keyboard, StyleSheet, type KeyboardEvent } from 'react-native';
 import { ApiException } from '../data/api_exception';
@@ -33,16 +34,6 @@ function setWindow(width: number, height: number) {
   });
 }
 
-type Deferred = { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void };
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderScreen(props: Partial<AuthScreenProps> = {}) {
   const onLogin = jest.fn<Promise<unknown>, [string, string]>(() => Promise.resolve());

@@ -1,4 +1,4 @@
-import { LinearGradient } from 'expo-linear-gradient';
+import { LinearGradient } from '../platform/views/linear_gradient';
 import React, { useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -18,7 +18,7 @@ import { loginErrorMessage, userFacingErrorMessage } from '../data/user_facing_e
 import { AppText, AppTextInput } from '../ui/app_text';
 import { TextButton } from '../ui/buttons';
 import { Icon, type IconName } from '../ui/icons';
-import { useIsMounted } from './navigation';
+import { useIsMounted } from '../ui/hooks/use_is_mounted';
 import { SignInBackdrop, SignInHero } from './sign_in_hero';
 import { colors } from '../ui/theme';
 

@@ -36,7 +36,7 @@ import {
   type CropTransform,
   type GestureStart,
 } from './avatar_crop_geometry';
-import { useIsMounted } from './navigation';
+import { useIsMounted } from '../ui/hooks/use_is_mounted';
 import { useSnackBar } from '../ui/snack_bar';
 import { colors } from '../ui/theme';
 

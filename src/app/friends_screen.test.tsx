@@ -7,7 +7,8 @@ import { ApiException } from '../data/api_exception';
 import { userFacingErrorMessage } from '../data/user_facing_error';
 import { User } from '../models/user';
 import { FriendsScreen } from './friends_screen';
-import { RootPageStack, type PageNavigator } from './navigation';
+import { RootPageStack } from './navigation';
+import type { PageNavigator } from '../ui/navigator';
 import { SnackBarHost } from '../ui/snack_bar';
 import { settle, settleTransition } from '../../tests/screen_settle';
 

@@ -1,4 +1,4 @@
-import { LinearGradient } from 'expo-linear-gradient';
+import { LinearGradient } from '../platform/views/linear_gradient';
 import React, { useCallback, useEffect, useState, type ComponentProps } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,7 +15,8 @@ import { Icon } from '../ui/icons';
 import { useIsInDesktopShell } from '../ui/responsive';
 import { PersonAvatar } from '../ui/avatars';
 import { FriendsScreen } from './friends_screen';
-import { useIsMounted, useNavigator } from './navigation';
+import { useIsMounted } from '../ui/hooks/use_is_mounted';
+import { useNavigator } from '../ui/navigator';
 import { colors } from '../ui/theme';
 import { friendTimestampLabel } from './time_labels';
 

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { createRef } from 'react';
 import { Pressable, Text } from 'react-native';
-import { PanePageStack, RootPageStack, useIsMounted, useNavigator, useScreenSize, type PageNavigator } from './navigation';
+import { PanePageStack, RootPageStack, useScreenSize } from './navigation';
+import { useIsMounted } from '../ui/hooks/use_is_mounted';
+import { useNavigator, type PageNavigator } from '../ui/navigator';
 import { AppPageTransitionsBuilder } from './page_transitions';
 import { DesktopShellScope, ScreenSizeScope } from '../ui/responsive';
 import { settle } from '../../tests/screen_settle';

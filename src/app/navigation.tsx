@@ -14,33 +14,13 @@ import React, {
   type Ref,
 } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { deferred } from '../core/deferred';
 import { ScreenSizeScope, useIsInDesktopShell, useScreenSize } from '../ui/responsive';
 import { AppPageTransitionsBuilder, type PageTransitionKind } from './page_transitions';
 import { colors, layout } from '../ui/theme';
+import { NavigatorContext, RootNavigatorContext, type ClosePage, type PageNavigator, type PushOptions } from '../ui/navigator';
 
 export { useScreenSize } from '../ui/responsive';
-
-/** What a pushed page is given to close itself, with an optional result for its opener. */
-export type ClosePage<T> = (result?: T) => void;
-
-export interface PushOptions {
-  /** Pushed on the root stack, above the whole window, even from inside the wide layout's pane. */
-  readonly fullScreen?: boolean;
-  /** Every page above the stack's first page goes first, so the new page sits right above it. */
-  readonly aboveFirst?: boolean;
-}
-
-/** A navigation stack as screens use it. */
-export interface PageNavigator {
-  /** Shows a page over the current one; resolves with the page's result once it has closed. */
-  push<T>(render: (close: ClosePage<T>) => ReactElement, options?: PushOptions): Promise<T | undefined>;
-  /** Closes the top page (nothing when only the first page is left). */
-  pop(): void;
-  /** Closes every page above the first. */
-  popToFirst(): void;
-  /** Whether a page lies above the first. */
-  canPop(): boolean;
-}
 
 // ------------------------------------------------------------ pages in memory
 
@@ -58,20 +38,17 @@ let _nextPageId = 1;
 function _registerPage<T>(render: (close: ClosePage<T>) => ReactElement, aboveFirst: boolean): { id: string; closed: Promise<T | undefined> } {
   const id = `page-${_nextPageId++}`;
   let settled = false;
-  let resolve!: (result: T | undefined) => void;
-  const closed = new Promise<T | undefined>((done) => {
-    resolve = done;
-  });
+  const closed = deferred<T | undefined>();
   _pages.set(id, {
     render: render as (close: ClosePage<unknown>) => ReactElement,
     aboveFirst,
     settle(result: unknown) {
       if (settled) return;
       settled = true;
-      resolve(result as T | undefined);
+      closed.resolve(result as T | undefined);
     },
   });
-  return { id, closed };
+  return { id, closed: closed.promise };
 }
 
 type _PageParams = { readonly pageId: string };
@@ -138,38 +115,6 @@ class _StackHandle implements PageNavigator {
       navigation.dispatch({ ...StackActions.pop(state.routes.length - index), source: top.key, target: state.key });
     }
   }
-}
-
-const _noNavigator: PageNavigator = {
-  push: () => Promise.reject(new Error('No page stack around this view')),
-  pop: () => {},
-  popToFirst: () => {},
-  canPop: () => false,
-};
-
-const _NavigatorContext = createContext<PageNavigator>(_noNavigator);
-const _RootNavigatorContext = createContext<PageNavigator | null>(null);
-
-/** The stack the calling view lives on: the wide layout's pane inside it, else the root stack. */
-export function useNavigator(): PageNavigator {
-  return useContext(_NavigatorContext);
-}
-
-/** The root stack, whatever stack the calling view lives on. */
-export function useRootNavigator(): PageNavigator {
-  return useContext(_RootNavigatorContext) ?? _noNavigator;
-}
-
-/** For "check after each wait that the screen is still shown": false once the view is gone. */
-export function useIsMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
 }
 
 // ------------------------------------------------------------ page views
@@ -296,8 +241,8 @@ export function RootPageStack({ home, navigatorRef }: { home: ReactNode; navigat
     [window.width],
   );
   return (
-    <_RootNavigatorContext.Provider value={handle}>
-      <_NavigatorContext.Provider value={handle}>
+    <RootNavigatorContext.Provider value={handle}>
+      <NavigatorContext.Provider value={handle}>
         <_HandleContext.Provider value={handle}>
         <_FirstPageContext.Provider value={home}>
         <NavigationContainer theme={_theme} documentTitle={{ formatter: () => 'RUVO' }}>
@@ -308,8 +253,8 @@ export function RootPageStack({ home, navigatorRef }: { home: ReactNode; navigat
         </NavigationContainer>
         </_FirstPageContext.Provider>
         </_HandleContext.Provider>
-      </_NavigatorContext.Provider>
-    </_RootNavigatorContext.Provider>
+      </NavigatorContext.Provider>
+    </RootNavigatorContext.Provider>
   );
 }
 
@@ -318,7 +263,7 @@ export function RootPageStack({ home, navigatorRef }: { home: ReactNode; navigat
  * page of the root stack. `home` is its first page (the tabs).
  */
 export function PanePageStack({ home, navigatorRef }: { home: ReactNode; navigatorRef?: Ref<PageNavigator> }) {
-  const root = useContext(_RootNavigatorContext);
+  const root = useContext(RootNavigatorContext);
   const rootRef = useRef(root);
   rootRef.current = root;
   const [handle] = useState(() => new _StackHandle('panePage', () => rootRef.current));
@@ -330,7 +275,7 @@ export function PanePageStack({ home, navigatorRef }: { home: ReactNode; navigat
     [window.width],
   );
   return (
-    <_NavigatorContext.Provider value={handle}>
+    <NavigatorContext.Provider value={handle}>
       <_HandleContext.Provider value={handle}>
         <_FirstPageContext.Provider value={home}>
           <View style={[styles.pane, { width: size.width }]}>
@@ -341,7 +286,7 @@ export function PanePageStack({ home, navigatorRef }: { home: ReactNode; navigat
           </View>
         </_FirstPageContext.Provider>
       </_HandleContext.Provider>
-    </_NavigatorContext.Provider>
+    </NavigatorContext.Provider>
   );
 }
 

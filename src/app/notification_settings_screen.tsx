@@ -8,7 +8,7 @@ import { AppText } from '../ui/app_text';
 import { Icon } from '../ui/icons';
 import { useReloadOnReconnect } from '../ui/reload_on_reconnect';
 import { E2eePage } from '../ui/screens/e2ee_screen_parts';
-import { useIsMounted } from './navigation';
+import { useIsMounted } from '../ui/hooks/use_is_mounted';
 import { colors } from '../ui/theme';
 
 /** The device's copy of the backend's setting, shown when the backend cannot be reached; absent means on. */

@@ -1,17 +1,9 @@
 import { TestClock } from '../core/clock';
+import { deferred as deferredOf, type Deferred } from '../core/deferred';
+
+const deferred = () => deferredOf<boolean>();
 import { ConnectivityMonitor } from './connectivity_monitor';
 
-type Deferred = { promise: Promise<boolean>; resolve: (value: boolean) => void; reject: (error: unknown) => void };
-
-function deferred(): Deferred {
-  let resolve!: (value: boolean) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<boolean>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup() {
   const clock = new TestClock();
@@ -103,7 +95,7 @@ describe('ConnectivityMonitor', () => {
 
   it('skips ticks while a slow probe waits: never two probes at once', async () => {
     const { clock, monitor, reconnections } = setup();
-    const pending: Deferred[] = [];
+    const pending: Deferred<boolean>[] = [];
     let running = 0;
     let maxRunning = 0;
     monitor.probe = () => {

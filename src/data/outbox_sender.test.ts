@@ -1,5 +1,6 @@
 import { flushMicrotasks, TestClock } from '../core/clock';
 import { setDebugLogSink } from '../core/debug_log';
+import { deferred } from '../core/deferred';
 import { SocketException } from '../core/errors';
 import { Instant } from '../core/instant';
 import { parseJson, type JsonObject } from '../core/json';
@@ -21,16 +22,6 @@ import { isConnectivityError } from './user_facing_error';
 
 const mediaDir = '/support/tavrin_outbox_media';
 
-/** A promise settled from outside, to hold a request open while a test looks at what happens meanwhile. */
-function gate<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type SendCall = { recipientId: string; payload: string; clientMessageId: string | null };
 type UploadCall = { conversationId: string; filePath: string; mimeType: string; bytes: string };
@@ -216,7 +207,7 @@ describe('texts with a client message id', () => {
 
   it('two sends of one id while a flush is delivering it share one job and one answer', async () => {
     const r = await rig();
-    const held = gate<DirectMessage>();
+    const held = deferred<DirectMessage>();
     r.api.sendPlan.push(() => held.promise);
     const a = r.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' });
     await until(() => r.api.sends.length === 1);
@@ -306,7 +297,7 @@ describe('the other send paths', () => {
     r.offline();
     await expect(r.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' })).rejects.toThrow('offline');
     r.online();
-    const held = gate<DirectMessage>();
+    const held = deferred<DirectMessage>();
     r.api.sendPlan.push(() => held.promise);
     void r.sender.flush();
     await until(() => r.api.sends.length === 1);
@@ -603,7 +594,7 @@ describe('the flush', () => {
     r.offline();
     await expect(r.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' })).rejects.toThrow('offline');
     r.online();
-    const held = gate<DirectMessage>();
+    const held = deferred<DirectMessage>();
     r.api.sendPlan.push(() => held.promise);
     const flushing = r.sender.flush();
     await until(() => r.api.sends.length === 1);
@@ -621,7 +612,7 @@ describe('the flush', () => {
     r.offline();
     await expect(r.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' })).rejects.toThrow('offline');
     r.online();
-    const held = gate<DirectMessage>();
+    const held = deferred<DirectMessage>();
     r.api.sendPlan.push(() => held.promise);
     const flushing = r.sender.flush();
     await until(() => r.api.sends.length === 1);
@@ -736,7 +727,7 @@ describe('a job is reported queued only once it is stored', () => {
     r.offline();
     await expect(r.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' })).rejects.toThrow('offline');
     r.online();
-    const held = gate<DirectMessage>();
+    const held = deferred<DirectMessage>();
     r.api.sendPlan.push(() => held.promise);
     const flushing = r.sender.flush();
     await until(() => r.api.sends.length === 1);
@@ -777,15 +768,15 @@ describe('sign-out', () => {
   });
 
   it.each([
-    ['delivered', (held: ReturnType<typeof gate<DirectMessage>>, r: Rig) => held.resolve(r.api.answer(r.api.sends[0]))],
-    ['refused', (held: ReturnType<typeof gate<DirectMessage>>) => held.reject(new ApiException('unauthorised', 401))],
+    ['delivered', (held: ReturnType<typeof deferred<DirectMessage>>, r: Rig) => held.resolve(r.api.answer(r.api.sends[0]))],
+    ['refused', (held: ReturnType<typeof deferred<DirectMessage>>) => held.reject(new ApiException('unauthorised', 401))],
   ])('a flush whose job is %s just after sign-out records nothing, says nothing and leaves no entry behind', async (_name, settle) => {
     const r = await rig();
     r.offline();
     await expect(r.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' })).rejects.toThrow('offline');
     await expect(r.sender.sendDirectMessage('bob', text('deux'), { clientMessageId: 'cmid_2' })).rejects.toThrow('offline');
     r.online();
-    const held = gate<DirectMessage>();
+    const held = deferred<DirectMessage>();
     r.api.sendPlan.push(() => held.promise);
     const flushing = r.sender.flush();
     await until(() => r.api.sends.length === 1);
@@ -807,7 +798,7 @@ describe('sign-out', () => {
 
   it('a reaction whose immediate send fails for lack of network after a sign-out is not queued', async () => {
     const r = await rig();
-    const held = gate<DirectMessage>();
+    const held = deferred<DirectMessage>();
     r.api.sendPlan.push(() => held.promise);
     const sent = r.sender.sendDirectMessage('bob', text('r'), { queueIfOffline: true });
     await until(() => r.api.sends.length === 1);

@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../core/clock';
 import { debugLog, describeError } from '../core/debug_log';
+import { deferred, type Deferred } from '../core/deferred';
 import { SocketException } from '../core/errors';
 import { Instant } from '../core/instant';
 import { defineEntry, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../core/json';
@@ -69,11 +70,7 @@ export const keptPayloadLimit = 20_000;
 const _mediaTooLarge = 'Ce fichier est trop volumineux (100 Mo maximum).';
 const _fileGone = 'Le fichier à envoyer n’existe plus.';
 
-type Waiter = {
-  readonly promise: Promise<DirectMessage>;
-  readonly resolve: (message: DirectMessage) => void;
-  readonly reject: (error: unknown) => void;
-};
+type Waiter = Deferred<DirectMessage>;
 
 /** How a flush pass ended: the queue ran dry, a job had to wait, the network failed, or the session is gone. */
 type PassEnd = 'drained' | 'held' | 'offline' | 'ended';
@@ -591,15 +588,9 @@ export class OutboxSender {
   private _waiterFor(id: string): Waiter {
     const existing = this._waiters.get(id);
     if (existing) return existing;
-    let resolve!: (message: DirectMessage) => void;
-    let reject!: (error: unknown) => void;
-    const promise = new Promise<DirectMessage>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
+    const waiter = deferred<DirectMessage>();
     // Every caller awaits it; this only keeps a waiter failed before anyone awaited from being reported as unhandled.
-    promise.catch(() => undefined);
-    const waiter: Waiter = { promise, resolve, reject };
+    waiter.promise.catch(() => undefined);
     this._waiters.set(id, waiter);
     return waiter;
   }

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
-import { LinearGradient } from 'expo-linear-gradient';
+import { LinearGradient } from '../platform/views/linear_gradient';
 import React from 'react';
 import { MediaAuth } from '../data/media_auth';
 import { User } from '../models/user';

@@ -1,6 +1,6 @@
 import React, { forwardRef, useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type TextInput } from 'react-native';
-import { useIsMounted } from '../../app/navigation';
+import { useIsMounted } from '../hooks/use_is_mounted';
 import { colors } from '../theme';
 import { E2eeWrongPassphrase } from '../../data/e2ee/e2ee_crypto';
 import { userFacingErrorMessage } from '../../data/user_facing_error';

@@ -1,7 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useNavigator } from '../../app/navigation';
+import { useNavigator } from '../navigator';
 import { colors } from '../theme';
 import type { E2eeService } from '../../data/e2ee/e2ee_interface';
 import { AppText } from '../app_text';

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { useIsMounted } from '../../app/navigation';
+import { useIsMounted } from '../hooks/use_is_mounted';
 import { useSnackBar } from '../snack_bar';
 import { colors } from '../theme';
 import { useObservable } from '../../core/use_observable';

@@ -5,7 +5,7 @@ import { SocketException } from '../../core/errors';
 import { ApiException } from '../../data/api_exception';
 import { userFacingErrorMessage } from '../../data/user_facing_error';
 import { User } from '../../models/user';
-import { RootPageStack } from '../../app/navigation';
+import { RootPageStack } from '../../../tests/page_stack';
 import { SnackBarHost } from '../snack_bar';
 import { personHandleLine, UserProfileScreen } from './user_profile_screen';
 import { settle, settleTransition } from '../../../tests/screen_settle';

@@ -1,4 +1,4 @@
-import { LinearGradient } from 'expo-linear-gradient';
+import { LinearGradient } from '../../platform/views/linear_gradient';
 import React, { useCallback, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,9 +12,10 @@ import { Icon } from '../icons';
 import { useReloadOnReconnect } from '../reload_on_reconnect';
 import type { E2eeRepository } from './e2ee_screen_parts';
 import { SafetyNumberScreen } from './safety_number_screen';
-import { hasOutgoingRequestFor, isFriend } from '../../app/add_friend_sheet';
+import { hasOutgoingRequestFor, isFriend } from '../../models/friend_relations';
 import { AvatarPicture, gradientFor } from '../avatars';
-import { useIsMounted, useNavigator } from '../../app/navigation';
+import { useIsMounted } from '../hooks/use_is_mounted';
+import { useNavigator } from '../navigator';
 import { useSnackBar } from '../snack_bar';
 import { colors } from '../theme';
 

@@ -1,0 +1,3 @@
+// The shell's page stack, for screen tests of src/ui that need one around them
+// (src/ui itself never reaches into the shell).
+export { RootPageStack } from '../src/app/navigation';
