@@ -12,8 +12,8 @@ import {
   type PlannedOccurrence,
   type PlannerMember,
   type PlannerTask,
-} from '../server/src/planner';
-import { addDays } from '../server/src/zoned_calendar';
+} from '../server/src/household/planner';
+import { addDays } from '../server/src/household/zoned_calendar';
 
 const _members: PlannerMember[] = [50, 50, 100, 20, 30, 60].map((share, i) => ({ userId: `member-${i}`, share }));
 

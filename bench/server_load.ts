@@ -9,8 +9,8 @@ import { dirname, join } from 'node:path';
 import Fastify from 'fastify';
 import type WebSocketType from 'ws';
 import { buildServer } from '../server/src/app';
-import { apiPrefix } from '../server/src/context';
-import { loadSettings } from '../server/src/settings';
+import { apiPrefix } from '../server/src/core/context';
+import { loadSettings } from '../server/src/core/settings';
 
 // The WebSocket client the server's own plugin depends on (ws 8), whatever npm hoisted at the top.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,11 +1,12 @@
-// Builds the web app into dist/ when it is missing or older than its sources.
+// Builds the web app into dist/ (or RUVO_WEB_DIST) when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const distDir = join(root, 'dist');
+// A separate output folder lets two checkouts' journeys build side by side.
+export const distDir = process.env.RUVO_WEB_DIST ? resolve(process.env.RUVO_WEB_DIST) : join(root, 'dist');
 
 const sources = ['src', 'public', 'assets', 'main.tsx', 'index.ts', 'app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js'];
 
@@ -33,7 +34,7 @@ export function ensureWebBuild({ force = false } = {}) {
   console.log('Building the web app (dist/)…');
   const vendor = join(root, 'scripts', 'vendor_web_workers.mjs');
   if (existsSync(vendor)) run(process.execPath, [vendor]);
-  run(process.execPath, [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  run(process.execPath, [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', distDir], {
     CI: '1',
     EXPO_OFFLINE: '1',
   });

@@ -2,18 +2,19 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { apiPrefix, type Db, type ServerContext, type UserDeletedHook } from './context';
-import { applyMigrations, openDatabase } from './db';
-import { errorBody, HttpError, installErrorHandling } from './http_errors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { requireBearerUser } from './auth/bearer';
+import { pruneSessions } from './auth/sessions_store';
+import { apiPrefix, type Db, type ServerContext, type UserDeletedHook } from './core/context';
+import { applyMigrations, openDatabase } from './core/db';
+import { errorBody, installErrorHandling } from './core/http_errors';
+import { type Settings } from './core/settings';
+import { serveWebApp } from './core/web_static';
 import { featureModules } from './modules';
-import { RealtimeHub } from './realtime_hub';
-import { registerRealtimeRoute } from './realtime_socket';
-import { authenticateAccessToken, pruneSessions } from './sessions';
-import { type Settings } from './settings';
-import { addUserDeletedHook } from './user_deletion';
-import { bindPresence } from './users_store';
-import { serveWebApp } from './web_static';
+import { addUserDeletedHook } from './people/user_deletion';
+import { bindPresence } from './people/users_store';
+import { RealtimeHub } from './realtime/realtime_hub';
+import { registerRealtimeRoute } from './realtime/realtime_socket';
 
 export interface RuvoServer {
   readonly app: FastifyInstance;
@@ -23,20 +24,6 @@ export interface RuvoServer {
   /** Starts listening on the settings' host and port; gives the origin, such as "http://127.0.0.1:8080". */
   listen(): Promise<string>;
   close(): Promise<void>;
-}
-
-const _bearer = /^Bearer[ \t]+([^\s]+)[ \t]*$/i;
-
-function _requireUser(db: Db, settings: Settings, request: FastifyRequest): string {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? _bearer.exec(header) : null;
-  const caller = match ? authenticateAccessToken(db, settings, match[1]) : null;
-  if (caller === null) {
-    throw new HttpError(401, 'unauthorized', match ? 'Invalid or expired access token' : 'An access token is required', {
-      'WWW-Authenticate': match ? 'Bearer error="invalid_token"' : 'Bearer',
-    });
-  }
-  return caller.userId;
 }
 
 /** The whole backend, ready to listen: schema migrated, every module's routes in place. */
@@ -70,7 +57,7 @@ export async function buildServer(settings: Settings): Promise<RuvoServer> {
       hub,
       settings,
       uploadsDir,
-      requireUser: (request) => _requireUser(db, settings, request),
+      requireUser: (request) => requireBearerUser(db, settings, request),
       onUserDeleted: (fn: UserDeletedHook) => addUserDeletedHook(ctx, fn),
     };
 

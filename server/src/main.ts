@@ -1,9 +1,9 @@
 // `npm run server`: the stand-in backend alone (settings from RUVO_* variables).
 import { join } from 'node:path';
 import { buildServer } from './app';
-import { apiPrefix } from './context';
-import { databaseFileName } from './db';
-import { loadSettings } from './settings';
+import { apiPrefix } from './core/context';
+import { databaseFileName } from './core/db';
+import { loadSettings } from './core/settings';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);

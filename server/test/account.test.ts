@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { User } from '../../src/models/user';
 import { readKey } from './app_readers';
-import { befriend, http, openSocket, registerUser, startTestServer, type TestServer } from './harness';
+import { befriend, http, openSocket, registerUser, type TestServer, sharedTestServer } from './harness';
 
 const pngBytes = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR and the rest of a picture')]);
 const jpegBytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF and the rest')]);
@@ -18,13 +18,7 @@ function avatarFiles(server: TestServer): string[] {
   return existsSync(dir) ? readdirSync(dir) : [];
 }
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer({ avatarMaxBytes: 4096 });
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = sharedTestServer({ avatarMaxBytes: 4096 });
 
 describe('PUT /account/me', () => {
   test('stores the trimmed name and tells the user and their friends, not others', async () => {

@@ -1,7 +1,7 @@
 import { User } from '../../src/models/user';
-import { signAccessToken } from '../src/tokens';
+import { signAccessToken } from '../src/auth/tokens';
 import { readKey } from './app_readers';
-import { http, openSocket, registerUser, startTestServer, type TestServer } from './harness';
+import { http, openSocket, registerUser, startTestServer, sharedTestServer } from './harness';
 
 function claimsOf(token: string): { sub: string; sid: string; iat: number; exp: number } {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
@@ -11,13 +11,7 @@ function b64(value: object): string {
   return Buffer.from(JSON.stringify(value)).toString('base64url');
 }
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer({ loginMaxFailures: 3 });
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = sharedTestServer({ loginMaxFailures: 3 });
 
 describe('POST /auth/register', () => {
   test('creates the account and answers tokens and the user the app reads', async () => {

@@ -1,13 +1,7 @@
 import { friendsWithConversation, messageBody, type Pair } from './conversations_fixture';
-import { befriend, http, registerUser, startTestServer, type RegisteredUser, type TestServer } from './harness';
+import { befriend, http, registerUser, type RegisteredUser, sharedTestServer } from './harness';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = sharedTestServer();
 
 async function send(pair: Pair, from: 'alice' | 'bob', overrides: Record<string, unknown> = {}): Promise<{ id: string; e2ee: unknown }> {
   const sender = pair[from];

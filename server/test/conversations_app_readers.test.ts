@@ -6,15 +6,9 @@ import { DirectMessage } from '../../src/models/direct_message';
 import { UserMediaLibrary, UserMediaUsage } from '../../src/models/user_media';
 import { readKey, readPage } from './app_readers';
 import { encryptedFile, friendsWithConversation, messageBody, uploadForm } from './conversations_fixture';
-import { http, startTestServer, type TestServer } from './harness';
+import { http, sharedTestServer } from './harness';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = sharedTestServer();
 
 test('the app reads every answer, with keyId as text and integers without fractions', async () => {
   const pair = await friendsWithConversation(server);

@@ -12,13 +12,14 @@ export interface Pair {
 
 let _counter = 0;
 
-function _b64(bytes: number): string {
+/** Standard Base64 of `bytes` random bytes: what stands in for keys, nonces, ciphertexts and envelopes. */
+export function b64(bytes: number): string {
   return randomBytes(bytes).toString('base64');
 }
 
 /** Publishes an account key for the user; gives its key id. */
 export async function publishKey(server: TestServer, user: RegisteredUser): Promise<string> {
-  const answer = await http(server, user.token).put('/e2ee/me', { publicKey: _b64(32), backup: '{"v":1}' });
+  const answer = await http(server, user.token).put('/e2ee/me', { publicKey: b64(32), backup: '{"v":1}' });
   if (answer.status !== 200) throw new Error(`PUT /e2ee/me answered ${answer.status}: ${answer.text}`);
   return (answer.body as { keyId: string }).keyId;
 }
@@ -29,7 +30,7 @@ export async function createEpoch(server: TestServer, pair: Pair, epoch: number)
   const items = (keys.body as { items: { userId: string; keyId: string }[] }).items;
   const answer = await http(server, pair.alice.token).post(`/conversations/${pair.conversationId}/e2ee/keys`, {
     epoch,
-    envelopes: items.map((item) => ({ recipientId: item.userId, recipientKeyId: item.keyId, wrappedKey: _b64(92) })),
+    envelopes: items.map((item) => ({ recipientId: item.userId, recipientKeyId: item.keyId, wrappedKey: b64(92) })),
   });
   if (answer.status !== 201) throw new Error(`POST e2ee/keys answered ${answer.status}: ${answer.text}`);
 }
@@ -53,8 +54,8 @@ export async function friendsWithConversation(server: TestServer, prefix = 'p'):
 export function messageBody(recipientId: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     recipientId,
-    encryptedPayload: _b64(48),
-    nonce: _b64(12),
+    encryptedPayload: b64(48),
+    nonce: b64(12),
     keyId: '1',
     algorithm: 'e2ee-v1',
     clientMessageId: `cmid_${Date.now()}000_${randomBytes(16).toString('hex')}`,

@@ -1,16 +1,9 @@
 // Account keys over real HTTP and WebSocket: GET/PUT /e2ee/me, PUT /e2ee/me/backup, GET /e2ee/keys.
-import { randomBytes } from 'node:crypto';
-import { befriend, http, openSocket, registerUser, type RegisteredUser, startTestServer, type TestServer } from './harness';
+import { b64 } from './conversations_fixture';
+import { befriend, http, openSocket, registerUser, type RegisteredUser, sharedTestServer } from './harness';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = sharedTestServer();
 
-const b64 = (bytes: number): string => randomBytes(bytes).toString('base64');
 const backupText = (): string =>
   JSON.stringify({ v: 1, kdf: 'argon2id', salt: b64(16), m: 65536, t: 3, p: 1, nonce: b64(12), ct: b64(48) });
 

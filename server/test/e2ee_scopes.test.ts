@@ -1,28 +1,12 @@
 // Conversation key scopes over real HTTP and WebSocket: the scope state, epochs, shared envelopes,
 // key requests, the envelope sync and the pending list. The server never opens an envelope, so random
 // bytes of the envelope's size stand in for them.
-import { randomBytes } from 'node:crypto';
-import { conversationScope, currentEpoch, isEpochOutdated } from '../src/e2ee_scopes';
-import {
-  befriend,
-  http,
-  openSocket,
-  registerUser,
-  type RegisteredUser,
-  startTestServer,
-  type TestServer,
-  type TestSocket,
-} from './harness';
+import { conversationScope, currentEpoch, isEpochOutdated } from '../src/e2ee/scopes_store';
+import { b64 } from './conversations_fixture';
+import { befriend, http, openSocket, registerUser, type RegisteredUser, type TestSocket, sharedTestServer } from './harness';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = sharedTestServer();
 
-const b64 = (bytes: number): string => randomBytes(bytes).toString('base64');
 const envelope = (): string => b64(92);
 
 interface Member {

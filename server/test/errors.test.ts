@@ -1,15 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { http, registerUser, startTestServer, type TestServer } from './harness';
+import { http, registerUser, startTestServer, type TestServer, sharedTestServer } from './harness';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = sharedTestServer();
 
 function userCount(): number {
   return server.backend.db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number;

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type WebSocketType from 'ws';
 import { buildServer, type RuvoServer } from '../src/app';
-import { apiPrefix } from '../src/context';
-import { loadSettings, type Settings } from '../src/settings';
-import { type UserJson } from '../src/users_store';
+import { apiPrefix } from '../src/core/context';
+import { loadSettings, type Settings } from '../src/core/settings';
+import { type UserJson } from '../src/people/users_store';
 
 // The WebSocket client the server's own plugin depends on (ws 8), whatever npm hoisted at the top.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -59,6 +59,21 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return server;
+}
+
+/**
+ * One server for the whole test file: started before its first test, closed after its last. The
+ * object is filled in by that first hook, so read it inside tests and hooks, never at the top level.
+ */
+export function sharedTestServer(overrides: Partial<Settings> = {}): TestServer {
+  const server = {} as TestServer;
+  beforeAll(async () => {
+    Object.assign(server, await startTestServer(overrides));
+  });
+  afterAll(async () => {
+    await server.close();
+  });
   return server;
 }
 

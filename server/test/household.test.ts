@@ -1,17 +1,9 @@
 import { Household } from '../../src/models/household';
 import { readKey } from './app_readers';
-import { befriend, http, openSocket, registerUser, startTestServer, type TestServer } from './harness';
-import { createTask, expectError, getWeek, householdOf, makeHousehold, mark, setNow, snapshot } from './household_fixture';
+import { befriend, http, openSocket, registerUser } from './harness';
+import { createTask, expectError, getWeek, householdOf, makeHousehold, mark, snapshot, sharedHouseholdServer } from './household_fixture';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => setNow(server, '2026-03-25T10:00:00+01:00'));
+const server = sharedHouseholdServer();
 
 describe('GET and POST /household', () => {
   test('a user without a household reads null; creating one answers it with the creator as its only member', async () => {

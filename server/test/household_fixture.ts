@@ -3,7 +3,7 @@
 import { ChoreTask } from '../../src/models/chore_task';
 import { Household } from '../../src/models/household';
 import { WeekPlanning } from '../../src/models/week_planning';
-import { setPlanningClock } from '../src/household_clock';
+import { setPlanningClock } from '../src/household/household_clock';
 import { readKey } from './app_readers';
 import {
   befriend,
@@ -14,6 +14,7 @@ import {
   type RegisteredUser,
   type TestServer,
   type TestSocket,
+  sharedTestServer,
 } from './harness';
 
 /** Makes the planning of this server take `instant` (an ISO text with its offset) as now. */
@@ -21,6 +22,16 @@ export function setNow(server: TestServer, instant: string): void {
   const date = new Date(instant);
   if (Number.isNaN(date.getTime())) throw new Error(`Not an instant: ${instant}`);
   setPlanningClock(server.backend.db, () => date);
+}
+
+/** Wednesday 25 March 2026 in Paris, the "now" the household tests start from. */
+export const householdTestNow = '2026-03-25T10:00:00+01:00';
+
+/** The file's server (see `sharedTestServer`), its planning set back to `now` before each test. */
+export function sharedHouseholdServer(now = householdTestNow): TestServer {
+  const server = sharedTestServer();
+  beforeEach(() => setNow(server, now));
+  return server;
 }
 
 export function expectError(answer: HttpAnswer, status: number, code: string): void {

@@ -1,22 +1,13 @@
 import { Household } from '../../src/models/household';
 import { HouseholdInvitation } from '../../src/models/household_invitation';
-import { readKey, readPage } from './app_readers';
-import { befriend, http, openSocket, registerUser, startTestServer, type RegisteredUser, type TestServer } from './harness';
-import { expectError, householdOf, mark, setNow, snapshot } from './household_fixture';
+import { readKey, readList } from './app_readers';
+import { befriend, http, openSocket, registerUser, type RegisteredUser } from './harness';
+import { expectError, householdOf, mark, snapshot, sharedHouseholdServer } from './household_fixture';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => setNow(server, '2026-03-25T10:00:00+01:00'));
+const server = sharedHouseholdServer();
 
-async function invitations(user: RegisteredUser): Promise<HouseholdInvitation[]> {
-  const answer = await http(server, user.token).get('/household/invitations');
-  expect(answer.status).toBe(200);
-  return readPage(answer, HouseholdInvitation.fromJson).items;
+function invitations(user: RegisteredUser): Promise<HouseholdInvitation[]> {
+  return readList(server, user, '/household/invitations', HouseholdInvitation.fromJson);
 }
 
 /** A household of `size` members and a friend of its first member, invited by that member. */

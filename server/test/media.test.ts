@@ -2,15 +2,9 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from '../src/app';
 import { encryptedFile, friendsWithConversation, messageBody, type Pair, uploadForm } from './conversations_fixture';
-import { http, registerUser, startTestServer, type RegisteredUser, type TestServer } from './harness';
+import { http, registerUser, startTestServer, type RegisteredUser, type TestServer, sharedTestServer } from './harness';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = sharedTestServer();
 
 function mediaDir(of: TestServer): string {
   return join(of.dataDir, 'uploads', 'media');

@@ -1,13 +1,7 @@
 import { createEpoch, friendsWithConversation, messageBody, publishKey, type Pair } from './conversations_fixture';
-import { befriend, http, openSocket, registerUser, startTestServer, type TestServer } from './harness';
+import { befriend, http, openSocket, registerUser, sharedTestServer } from './harness';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = sharedTestServer();
 
 async function total(pair: Pair): Promise<number> {
   const page = await http(server, pair.alice.token).get(`/conversations/${pair.conversationId}/messages?page=1&limit=40&latest=true`);

@@ -1,15 +1,9 @@
 import { NotificationPreferences } from '../../src/models/notification_preferences';
 import { NotificationItem } from '../../src/models/notification_item';
 import { readKey, readPage } from './app_readers';
-import { http, registerUser, startTestServer, type TestServer } from './harness';
+import { http, registerUser, sharedTestServer } from './harness';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = sharedTestServer();
 
 describe('notification preferences', () => {
   test('push is on until the user turns it off, for that user only', async () => {

@@ -2,15 +2,9 @@ import { FriendRequest } from '../../src/models/friend_request';
 import { NotificationItem } from '../../src/models/notification_item';
 import { User } from '../../src/models/user';
 import { readKey, readPage } from './app_readers';
-import { befriend, http, openSocket, registerUser, startTestServer, type RegisteredUser, type TestServer } from './harness';
+import { befriend, http, openSocket, registerUser, type RegisteredUser, sharedTestServer } from './harness';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = sharedTestServer();
 
 async function ask(from: RegisteredUser, to: RegisteredUser): Promise<string> {
   const answer = await http(server, from.token).post('/friends', { identifier: to.user.username });

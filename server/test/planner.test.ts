@@ -13,8 +13,8 @@ import {
   type PlannedOccurrence,
   type PlannerMember,
   type PlannerTask,
-} from '../src/planner';
-import { addDays, isoWeekday, mondayOf, todayIn, weekDays } from '../src/zoned_calendar';
+} from '../src/household/planner';
+import { addDays, isoWeekday, mondayOf, todayIn, weekDays } from '../src/household/zoned_calendar';
 
 interface TaskFields {
   readonly difficulty?: number;

@@ -1,7 +1,7 @@
 import { NotificationItem } from '../../src/models/notification_item';
 import { WeekPlanning } from '../../src/models/week_planning';
 import { readKey, readPage } from './app_readers';
-import { befriend, http, openSocket, registerUser, startTestServer, type RegisteredUser, type TestServer } from './harness';
+import { befriend, http, openSocket, registerUser, startTestServer, type RegisteredUser } from './harness';
 import {
   createTask,
   expectError,
@@ -14,21 +14,14 @@ import {
   taskBody,
   type RawOccurrence,
   type RawWeek,
+  sharedHouseholdServer,
 } from './household_fixture';
-
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 // Wednesday 25 March 2026 in Paris; its week runs from Monday 23 to Sunday 29, the day clocks go forward.
 const wednesday = '2026-03-25T10:00:00+01:00';
 const thisWeek = '2026-03-23';
 const nextWeek = '2026-03-30';
-beforeEach(() => setNow(server, wednesday));
+const server = sharedHouseholdServer(wednesday);
 
 function byDay(week: RawWeek): Record<string, string[]> {
   const days: Record<string, string[]> = {};

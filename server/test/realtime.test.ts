@@ -1,13 +1,7 @@
-import { signAccessToken } from '../src/tokens';
-import { befriend, http, openRawSocket, openSocket, registerUser, startTestServer, type TestServer } from './harness';
+import { signAccessToken } from '../src/auth/tokens';
+import { befriend, http, openRawSocket, openSocket, registerUser, sharedTestServer } from './harness';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer({ realtimeAuthTimeoutMs: 300 });
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = sharedTestServer({ realtimeAuthTimeoutMs: 300 });
 
 function sessionOf(token: string): { sub: string; sid: string } {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));

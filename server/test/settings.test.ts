@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadSettings } from '../src/settings';
+import { loadSettings } from '../src/core/settings';
 
 let dir: string;
 beforeEach(() => {

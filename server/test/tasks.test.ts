@@ -1,21 +1,22 @@
 import { ChoreTask } from '../../src/models/chore_task';
-import { readKey, readPage } from './app_readers';
-import { http, openSocket, registerUser, startTestServer, type RegisteredUser, type TestServer } from './harness';
-import { createTask, expectError, getWeek, householdOf, mark, setNow, snapshot, taskBody } from './household_fixture';
+import { readKey, readList } from './app_readers';
+import { http, openSocket, registerUser, type RegisteredUser } from './harness';
+import {
+  createTask,
+  expectError,
+  getWeek,
+  householdOf,
+  mark,
+  setNow,
+  snapshot,
+  taskBody,
+  sharedHouseholdServer,
+} from './household_fixture';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => setNow(server, '2026-03-25T10:00:00+01:00'));
+const server = sharedHouseholdServer();
 
-async function listTasks(user: RegisteredUser): Promise<ChoreTask[]> {
-  const answer = await http(server, user.token).get('/tasks');
-  expect(answer.status).toBe(200);
-  return readPage(answer, ChoreTask.fromJson).items;
+function listTasks(user: RegisteredUser): Promise<ChoreTask[]> {
+  return readList(server, user, '/tasks', ChoreTask.fromJson);
 }
 
 const badBodies: [string, number, string, Record<string, unknown>][] = [

@@ -15,7 +15,7 @@ import {
   parseCalendarDay,
   todayIn,
   weekDays,
-} from '../src/zoned_calendar';
+} from '../src/household/zoned_calendar';
 
 describe('parseCalendarDay', () => {
   test.each([

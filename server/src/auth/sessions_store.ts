@@ -1,0 +1,118 @@
+import { type Db } from '../core/context';
+import { rowExists, stmt } from '../core/db';
+import { newId, nowIso, randomToken } from '../core/ids';
+import { type Settings } from '../core/settings';
+import { hashRefreshToken, signAccessToken, verifyAccessToken } from './tokens';
+
+/**
+ * A session is one sign-in: a family of refresh tokens, each used once. The
+ * access tokens name their session, so ending it (reuse of a rotated refresh
+ * token, account deletion) ends them too.
+ */
+export const sessionsMigration = `
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  revoked_at TEXT
+);
+CREATE INDEX sessions_user ON sessions(user_id);
+CREATE TABLE refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  used_at TEXT
+);
+CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
+`;
+
+export interface IssuedTokens {
+  readonly token: string;
+  readonly refreshToken: string;
+}
+
+export interface Caller {
+  readonly userId: string;
+  readonly sessionId: string;
+}
+
+export type RefreshOutcome =
+  | { readonly kind: 'rotated'; readonly userId: string; readonly tokens: IssuedTokens }
+  | { readonly kind: 'refused' }
+  /** A token that had already been exchanged: its whole session is now revoked. */
+  | { readonly kind: 'reused'; readonly sessionId: string };
+
+function _expiry(settings: Settings): string {
+  return new Date(Date.now() + settings.refreshTokenTtlDays * 86400 * 1000).toISOString();
+}
+
+function _newRefreshToken(db: Db, settings: Settings, sessionId: string): string {
+  const token = randomToken(32);
+  stmt(db, 'INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    hashRefreshToken(token),
+    sessionId,
+    nowIso(),
+    _expiry(settings),
+  );
+  return token;
+}
+
+function _accessToken(settings: Settings, userId: string, sessionId: string): string {
+  return signAccessToken(settings.jwtSecret, { sub: userId, sid: sessionId }, settings.accessTokenTtlSeconds);
+}
+
+/** Opens a session for a user who just proved who they are. */
+export function startSession(db: Db, settings: Settings, userId: string): IssuedTokens {
+  const sessionId = newId();
+  return db.transaction(() => {
+    stmt(db, 'INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(sessionId, userId, nowIso());
+    return { token: _accessToken(settings, userId, sessionId), refreshToken: _newRefreshToken(db, settings, sessionId) };
+  })();
+}
+
+/** The caller of a valid access token whose session is still open, else null. */
+export function authenticateAccessToken(db: Db, settings: Settings, token: string): Caller | null {
+  const claims = verifyAccessToken(settings.jwtSecret, token);
+  if (!claims) return null;
+  const open = rowExists(db, 'SELECT 1 FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL', claims.sid, claims.sub);
+  return open ? { userId: claims.sub, sessionId: claims.sid } : null;
+}
+
+/** Exchanges a refresh token for a new pair; each token works once. */
+export function rotateRefreshToken(db: Db, settings: Settings, refreshToken: string): RefreshOutcome {
+  return db.transaction((): RefreshOutcome => {
+    const row = stmt(
+      db,
+      `SELECT rt.session_id, rt.expires_at, rt.used_at, s.user_id, s.revoked_at
+       FROM refresh_tokens rt JOIN sessions s ON s.id = rt.session_id WHERE rt.token_hash = ?`,
+    ).get(hashRefreshToken(refreshToken)) as
+      | { session_id: string; expires_at: string; used_at: string | null; user_id: string; revoked_at: string | null }
+      | undefined;
+    if (!row || row.revoked_at !== null) return { kind: 'refused' };
+    if (row.used_at !== null) {
+      // Someone holds a copy: neither the thief's nor the owner's tokens may go on.
+      stmt(db, 'UPDATE sessions SET revoked_at = ? WHERE id = ?').run(nowIso(), row.session_id);
+      return { kind: 'reused', sessionId: row.session_id };
+    }
+    if (row.expires_at <= nowIso()) return { kind: 'refused' };
+    stmt(db, 'UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(nowIso(), hashRefreshToken(refreshToken));
+    return {
+      kind: 'rotated',
+      userId: row.user_id,
+      tokens: {
+        token: _accessToken(settings, row.user_id, row.session_id),
+        refreshToken: _newRefreshToken(db, settings, row.session_id),
+      },
+    };
+  })();
+}
+
+/** Drops expired refresh tokens and the sessions left without any. */
+export function pruneSessions(db: Db): void {
+  const now = nowIso();
+  db.transaction(() => {
+    stmt(db, 'DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
+    stmt(db, 'DELETE FROM sessions WHERE id NOT IN (SELECT session_id FROM refresh_tokens)').run();
+  })();
+}
