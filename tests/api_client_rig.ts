@@ -12,6 +12,8 @@ import { MemoryFiles } from '../src/platform/files/files_memory';
 import { MemoryKeyStore } from '../src/platform/key_store/key_store_memory';
 import { MemoryPreferences } from '../src/platform/preferences/preferences_memory';
 import { type FakeE2ee, FakeE2eeMedia, fakeE2eeOptions } from './fake_e2ee';
+import { json, type FaultServer } from './fault_server';
+import { setUpFaultServer } from './fault_server_rig';
 
 export interface ApiRig {
   readonly client: ApiClient;
@@ -76,4 +78,53 @@ export function userJson(id: string, displayName = `User ${id}`): JsonObject {
 export function resetMediaAuth(): void {
   MediaAuth.setToken(null);
   MediaAuth.setBackendOrigin(null);
+}
+
+/** A path under the API root ("/api/v1" + path), as the fault server records it. */
+export function apiPath(path: string): string {
+  return `/api/v1${path}`;
+}
+
+/** Who a scripted sign-in makes the rig: the login answer's user, token and refresh token (none when null). */
+export interface ScriptedSignIn {
+  readonly userId?: string;
+  readonly token?: string;
+  readonly refreshToken?: string | null;
+}
+
+export interface ApiFaultServer {
+  /** The running fault server. */
+  readonly server: FaultServer;
+  /** Its API root ("http://127.0.0.1:<port>/api/v1"), while it runs. */
+  readonly base: string;
+  /**
+   * Signs `rig` in through one scripted login answer (by default as "u1" with
+   * "tok-1" and "ref-1"), then forgets the recorded requests.
+   */
+  signIn(rig: ApiRig, as?: ScriptedSignIn): Promise<void>;
+}
+
+/**
+ * The API client tests' server: one fault server for the file, its rules,
+ * recorded requests and the media-token state forgotten after each test.
+ */
+export function setUpApiFaultServer(): ApiFaultServer {
+  const server = setUpFaultServer();
+  afterEach(resetMediaAuth);
+  return {
+    server,
+    get base() {
+      return server.url('/api/v1');
+    },
+    async signIn(rig, { userId = 'u1', token = 'tok-1', refreshToken = 'ref-1' } = {}) {
+      const rule = server.when(
+        { method: 'POST', path: apiPath('/auth/login') },
+        json(200, { token, ...(refreshToken ? { refreshToken } : {}), user: userJson(userId) }),
+        { times: 1 },
+      );
+      await rig.client.login(`${userId}@example.test`, 'password');
+      expect(rule.hits).toBe(1);
+      server.clearRequests();
+    },
+  };
 }

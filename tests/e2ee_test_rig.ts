@@ -197,6 +197,19 @@ export async function party(userId: string, pair?: E2eeAccountKeyPair): Promise<
   return { userId, pair: keyPair, publicKey: keyPair.publicKeyB64, keyId: hexEncode(digest).slice(0, 32) };
 }
 
+/**
+ * Parties made once for the test file (making key pairs takes a while), by
+ * name: `setUpParties({ me: 'me', other: 'me' })` gives two parties of the user
+ * "me", each with its own key pair. They exist from the file's first test on.
+ */
+export function setUpParties<Name extends string>(userIds: Readonly<Record<Name, string>>): Readonly<Record<Name, Party>> {
+  const parties = {} as Record<Name, Party>;
+  beforeAll(async () => {
+    for (const name of Object.keys(userIds) as Name[]) parties[name] = await party(userIds[name]);
+  });
+  return parties;
+}
+
 export function member(p: Party): E2eeMember {
   return new E2eeMember(p.userId, p.publicKey, p.keyId);
 }

@@ -125,6 +125,15 @@ export function encodeText(text: string, charset: 'utf-8' | 'latin1' | 'ascii' |
   return new Uint8Array(Buffer.from(text, charset === 'utf-8' ? 'utf8' : charset));
 }
 
+/** A port on which nothing listens, for a refused connection. */
+export async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
 /** A JSON answer. */
 export function json(status: number, value: unknown, headers: Readonly<Record<string, string>> = {}): FaultAnswer {
   return {

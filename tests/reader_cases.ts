@@ -5,13 +5,23 @@ export type Raw = Readonly<Record<string, string | undefined>>;
 type ErrorClass = new (message: string) => Error;
 type Check<T> = ((value: T) => void) | ErrorClass;
 
-/** Builds the wire text and parses it, so that 2.0 and 2 reach the reader as the backend wrote them. */
-export function doc(base: Raw, changes: Raw = {}): JsonObject {
-  const body = Object.entries({ ...base, ...changes })
+/** The wire text of an object from raw value texts, in key order; undefined leaves the key out. */
+export function objectText(raw: Raw): string {
+  const body = Object.entries(raw)
     .filter(([, value]) => value !== undefined)
     .map(([key, value]) => `${JSON.stringify(key)}:${value}`)
     .join(',');
-  return parseJsonObject(`{${body}}`);
+  return `{${body}}`;
+}
+
+/** Builds the wire text and parses it, so that 2.0 and 2 reach the reader as the backend wrote them. */
+export function doc(base: Raw, changes: Raw = {}): JsonObject {
+  return parseJsonObject(objectText({ ...base, ...changes }));
+}
+
+/** A person as another record nests one (id, display name, status), as wire text. */
+export function personText(id: string, displayName: string, status = 'online'): string {
+  return JSON.stringify({ id, displayName, status });
 }
 
 function isErrorClass<T>(check: Check<T>): check is ErrorClass {

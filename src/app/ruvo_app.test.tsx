@@ -4,6 +4,7 @@ import { Dimensions } from 'react-native';
 import {
   connectRealtime,
   conversation,
+  household,
   repositoryRig,
   user,
   type RepositoryRig,
@@ -13,7 +14,7 @@ import { ApiException } from '../data/api_exception';
 import type { E2eeStatus } from '../data/e2ee/e2ee_interface';
 import { MemoryLifecycle } from '../platform/lifecycle/lifecycle_memory';
 import { MemoryLinks } from '../platform/links/links_memory';
-import { friendInviteSentence, parseDeepLink, RuvoApp, sessionExpiredMessage, serverUnavailableMessage } from './ruvo_app';
+import { RuvoApp, sessionExpiredMessage, serverUnavailableMessage } from './ruvo_app';
 import { ProfileScreen } from './profile_screen';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
@@ -81,39 +82,6 @@ function authError(): string | null {
 }
 
 beforeEach(() => setWindow(412));
-
-describe('parseDeepLink', () => {
-  it.each([
-    ['ruvo://friend/abc_123', { kind: 'friend', token: 'abc_123' }],
-    ['ruvo://friend/abc/more?x=1#y', { kind: 'friend', token: 'abc' }],
-    ['RUVO://FRIEND/Tok-1', { kind: 'friend', token: 'Tok-1' }],
-    ['ruvo://conversation/u-42', { kind: 'conversation', friendId: 'u-42' }],
-    ['ruvo://friend', null],
-    ['ruvo://friend/', null],
-    ['ruvo://friend//abc', null],
-    ['ruvo://party/abc', null],
-    ['https://friend/abc', null],
-    ['ruvo://friend/..', null],
-    ['ruvo://friend/a%2F..%2Fauth', null],
-    [`ruvo://conversation/${'a'.repeat(129)}`, null],
-    ['not a link', null],
-  ])('%s', (link, expected) => {
-    expect(parseDeepLink(link)).toEqual(expected);
-  });
-});
-
-describe('friendInviteSentence', () => {
-  it.each([
-    [{ isSelf: true, alreadyFriends: true, friendName: 'Léa' }, "Ceci est votre propre lien d'invitation."],
-    [{ alreadyFriends: true, friendName: '  Léa ' }, 'Vous êtes déjà amis avec Léa.'],
-    [{ alreadyFriends: true, friendName: '   ' }, 'Vous êtes déjà amis.'],
-    [{ friendName: 'Léa' }, 'Vous êtes maintenant amis avec Léa 🎉'],
-    [{}, 'Vous êtes maintenant amis 🎉'],
-    [{ friendName: 12, isSelf: 'yes' }, 'Vous êtes maintenant amis 🎉'],
-  ])('%j', (answer, sentence) => {
-    expect(friendInviteSentence(answer)).toBe(sentence);
-  });
-});
 
 describe('session restore', () => {
   type Case = {
@@ -247,6 +215,23 @@ describe('sign-in, the encryption gate and sign-out', () => {
     expect(shownScreen()).toBe('gate');
   });
 
+  it('a choice made at the gate over a cached session holds once the backend confirms the session', async () => {
+    const rig = appRig({ status: 'needsUnlock' });
+    rig.api.cachedMe = rig.api.meUser;
+    rig.api.holdNext('me').open();
+    const online = rig.api.holdNext('me');
+    showApp(rig);
+    await settle(rig);
+    expect(shownScreen()).toBe('gate');
+    fireEvent.press(screen.getByText('Plus tard (tes conversations resteront verrouillées)'));
+    await settle(rig);
+    expect(shownScreen()).toBe('scaffold');
+    online.open();
+    await settle(rig);
+    expect(rig.repo.sessionRevalidating.value).toBe(false);
+    expect(shownScreen()).toBe('scaffold');
+  });
+
   it('leaves the gate as soon as encryption becomes ready', async () => {
     const rig = appRig({ status: 'needsSetup' });
     showApp(rig);
@@ -364,40 +349,18 @@ describe('reactions while signed in', () => {
     return rig;
   }
 
-  function deliver(rig: RepositoryRig, type: string): Promise<void> {
-    act(() => rig.sockets.last.deliver(JSON.stringify({ type, payload: {} })));
-    return settle(rig);
-  }
-
-  const counted = ['listConversations', 'getHousehold', 'listFriends', 'listFriendRequests', 'listNotifications'] as const;
-
-  it.each([
-    ['realtime.connected', []],
-    ['direct_message.created', ['listConversations']],
-    ['household.updated', ['getHousehold']],
-    ['user.updated', ['listFriends', 'listFriendRequests']],
-    ['friend.removed', ['listFriends', 'listFriendRequests', 'listNotifications']],
-    ['friend_request.created', ['listFriends', 'listFriendRequests', 'listNotifications']],
-    ['notification.created', ['listNotifications']],
-    ['chore.updated', []],
-  ] as const)('%s refreshes %j', async (type, refreshed) => {
+  it('redraws once the repository reloaded what a realtime event concerns, not after a failed reload', async () => {
     const rig = await signedIn();
-    const before = counted.map((method) => rig.api.count(method));
-    await deliver(rig, type);
-    const grown = counted.filter((method, index) => rig.api.count(method) > before[index]);
-    expect(grown).toEqual(refreshed);
-  });
-
-  it('raises the household revision by one after a household refresh, not after a failed one', async () => {
-    const rig = await signedIn();
-    const start = rig.repo.householdRevision.value;
-    await deliver(rig, 'household.updated');
-    expect(rig.repo.householdRevision.value).toBe(start + 1);
+    const memberCount = () => screen.getByTestId('stat-household-count');
+    expect(memberCount()).toHaveTextContent('0');
+    rig.api.currentHousehold = household('h1', 'Maison', [rig.api.meUser, user('f1', 'Ana')]);
     rig.api.failNext('getHousehold', new ApiException('boom', 500));
-    await deliver(rig, 'household.member_joined');
-    expect(rig.repo.householdRevision.value).toBe(start + 1);
-    await deliver(rig, 'household.updated');
-    expect(rig.repo.householdRevision.value).toBe(start + 2);
+    act(() => rig.sockets.last.deliver(JSON.stringify({ type: 'household.updated', payload: {} })));
+    await settle(rig);
+    expect(memberCount()).toHaveTextContent('0');
+    act(() => rig.sockets.last.deliver(JSON.stringify({ type: 'household.updated', payload: {} })));
+    await settle(rig);
+    expect(memberCount()).toHaveTextContent('2');
   });
 
   it('refreshes the conversations once, 600 ms after the last of several key changes', async () => {

@@ -4,15 +4,11 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { systemClock, type Clock, type TimerHandle } from '../core/clock';
 import { debugLog, describeError } from '../core/debug_log';
-import type { JsonObject } from '../core/json';
 import { Observable, type Unsubscribe } from '../core/observable';
-import { isSafeId } from '../core/safe_id';
-import { parseUriReference } from '../core/uri';
 import { useObservable } from '../core/use_observable';
 import type { AppConfig } from '../config/app_config';
 import { ApiException } from '../data/api_exception';
 import type { AppRepository } from '../data/app_repository';
-import type { RealtimeEvent } from '../data/realtime_client';
 import { isConnectivityError, LoginException, loginErrorMessage, userFacingErrorMessage } from '../data/user_facing_error';
 import type { User } from '../models/user';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle/lifecycle';
@@ -22,6 +18,7 @@ import { OfflineBannerHost } from '../ui/offline_banner';
 import { E2eeGateScreen } from '../ui/screens/e2ee_gate_screen';
 import { AppConfigScope } from './app_config_scope';
 import { AuthScreen, type RegistrationValues } from './auth_screen';
+import { friendInviteSentence, parseDeepLink } from './deep_links';
 import { MainScaffold, type MainScaffoldHandle } from './main_scaffold';
 import { RootPageStack } from './navigation';
 import type { PageNavigator } from '../ui/navigator';
@@ -40,34 +37,16 @@ export const keysRefreshDelayMs = 600;
 /** Waits before each new try of a sign-out cleanup that failed. */
 const _cleanupRetryDelaysMs = [2000, 10000];
 
-/** The sentence shown once a friend invitation link was accepted. */
-export function friendInviteSentence(answer: JsonObject): string {
-  const rawName = answer.friendName;
-  const name = typeof rawName === 'string' ? rawName.trim() : '';
-  if (answer.isSelf === true) return "Ceci est votre propre lien d'invitation.";
-  if (answer.alreadyFriends === true) return name !== '' ? `Vous êtes déjà amis avec ${name}.` : 'Vous êtes déjà amis.';
-  return name !== '' ? `Vous êtes maintenant amis avec ${name} 🎉` : 'Vous êtes maintenant amis 🎉';
-}
-
-export type DeepLink = { readonly kind: 'friend'; readonly token: string } | { readonly kind: 'conversation'; readonly friendId: string };
-
 /**
- * What a "ruvo:" link asks for, or null for a link that is not one of ours.
- * Only its first path segment counts; it must have the form of an id
- * (letters, digits, "_" and "-"), since it goes into a request path.
+ * Where the session stands, which decides what fills the window. Each
+ * state holds only what exists in it: the sentence for the sign-in screen
+ * while signed out, and the choice to continue without encryption while
+ * signed in (it ends with the session).
  */
-export function parseDeepLink(link: string): DeepLink | null {
-  const uri = parseUriReference(link.trim());
-  if (uri === null || uri.scheme !== 'ruvo') return null;
-  if (uri.host !== 'friend' && uri.host !== 'conversation') return null;
-  const segment = uri.path.startsWith('/') ? uri.path.slice(1).split('/')[0] : '';
-  if (segment === '') return null;
-  if (!isSafeId(segment)) {
-    debugLog(`Deep link ignored: its ${uri.host} segment is not an id`);
-    return null;
-  }
-  return uri.host === 'friend' ? { kind: 'friend', token: segment } : { kind: 'conversation', friendId: segment };
-}
+type _SessionState =
+  | { readonly kind: 'restoring' }
+  | { readonly kind: 'signedOut'; readonly authError: string | null }
+  | { readonly kind: 'signedIn'; readonly gateDismissed: boolean };
 
 /** Facilities the root view uses, replaceable for tests. */
 export interface RuvoAppServices {
@@ -85,14 +64,11 @@ export interface RuvoAppProps extends RuvoAppServices {
 /**
  * The state of the root view: which screen fills the window, the session
  * restore, sign-in and sign-out, and the reactions to what happens outside
- * the current screen (deep links, realtime events, encryption keys,
- * returns to online, failed queued sends, the app coming back).
+ * the current screen (deep links, reloads after realtime events, encryption
+ * keys, returns to online, failed queued sends, the app coming back).
  */
 class _RuvoAppState {
-  _booting = true;
-  _signedIn = false;
-  _authError: string | null = null;
-  _e2eeGateDismissed = false;
+  private _state: _SessionState = { kind: 'restoring' };
   _pendingInviteToken: string | null = null;
   _pendingConversationLink: string | null = null;
 
@@ -128,10 +104,19 @@ class _RuvoAppState {
     this._messengerKey = new SnackBarController(this._clock);
   }
 
+  get _signedIn(): boolean {
+    return this._state.kind === 'signedIn';
+  }
+
   get _needsE2eeGate(): boolean {
-    if (this._e2eeGateDismissed) return false;
+    if (this._state.kind === 'signedIn' && this._state.gateDismissed) return false;
     const status = this._repository.api.e2ee.status.value;
     return status === 'needsSetup' || status === 'needsUnlock';
+  }
+
+  /** Signed in from now on; a choice made at the gate holds while the session does. */
+  private _enterSignedIn(): void {
+    this._state = { kind: 'signedIn', gateDismissed: this._state.kind === 'signedIn' && this._state.gateDismissed };
   }
 
   private _rebuild(): void {
@@ -149,9 +134,8 @@ class _RuvoAppState {
     const e2ee = repository.api.e2ee;
     this._statusSubscription = e2ee.status.subscribe(() => this._rebuild());
     this._keysSubscription = e2ee.keysRevision.subscribe(() => this._onE2eeKeys());
-    this._realtimeSubscription = repository.realtimeEvents.subscribe((event) => {
-      void this._handleRealtimeEvent(event);
-    });
+    // The repository reloads what an event concerns; what it reloaded shows at the next build.
+    this._realtimeSubscription = repository.realtimeRefreshes.subscribe(() => this._rebuild());
     this._reconnectSubscription = repository.connectivity.reconnected.subscribe(() => {
       if (this._signedIn) void this._refreshQuietly();
     });
@@ -189,7 +173,7 @@ class _RuvoAppState {
   async _bootstrapSession(): Promise<void> {
     const repository = this._repository;
     if (!repository.api.isAuthenticated) {
-      this._booting = false;
+      this._state = { kind: 'signedOut', authError: null };
       this._rebuild();
       return;
     }
@@ -198,8 +182,7 @@ class _RuvoAppState {
       const cached = await repository.loadCachedSession();
       if (cached && this._mounted) {
         cachedShown = true;
-        this._signedIn = true;
-        this._booting = false;
+        this._enterSignedIn();
         repository.sessionRevalidating.value = true;
         this._rebuild();
       }
@@ -207,9 +190,7 @@ class _RuvoAppState {
         await repository.bootstrap();
         await this._refresh();
         if (!this._mounted) return;
-        this._signedIn = true;
-        this._booting = false;
-        this._authError = null;
+        this._enterSignedIn();
         this._rebuild();
         this._drainPendingInvite();
       } catch (error) {
@@ -238,12 +219,12 @@ class _RuvoAppState {
     }
     if (error instanceof ApiException && !refused) {
       if (cachedShown) return;
-      this._show({ signedIn: false, authError: serverUnavailableMessage });
+      this._showSignedOut(serverUnavailableMessage);
       return;
     }
     if (refused) {
       await repository.logout().catch((cleanup: unknown) => debugLog(`Failed to complete sign out cleanup: ${describeError(cleanup)}`));
-      this._show({ signedIn: false, authError: error instanceof LoginException ? loginErrorMessage(error) : sessionExpiredMessage });
+      this._showSignedOut(error instanceof LoginException ? loginErrorMessage(error) : sessionExpiredMessage);
       return;
     }
     // The backend refused nothing: a fault elsewhere (a list that could not be read, a device store) or no
@@ -253,7 +234,7 @@ class _RuvoAppState {
       await this._stayWithKnownUser();
       return;
     }
-    this._show({ signedIn: false, authError: connectivity ? userFacingErrorMessage(error) : serverUnavailableMessage });
+    this._showSignedOut(connectivity ? userFacingErrorMessage(error) : serverUnavailableMessage);
   }
 
   /** Signed in on what is known; pending links wait for a restore that ends online. */
@@ -263,14 +244,14 @@ class _RuvoAppState {
     } catch {
       // The household stays as the cache had it.
     }
-    this._show({ signedIn: true, authError: null });
+    if (!this._mounted) return;
+    this._enterSignedIn();
+    this._rebuild();
   }
 
-  private _show({ signedIn, authError }: { signedIn: boolean; authError: string | null }): void {
+  private _showSignedOut(authError: string): void {
     if (!this._mounted) return;
-    this._signedIn = signedIn;
-    this._booting = false;
-    this._authError = authError;
+    this._state = { kind: 'signedOut', authError };
     this._rebuild();
   }
 
@@ -286,8 +267,7 @@ class _RuvoAppState {
 
   private _signedInBySignIn(): void {
     if (!this._mounted) return;
-    this._signedIn = true;
-    this._authError = null;
+    this._enterSignedIn();
     this._rebuild();
     this._drainPendingInvite();
   }
@@ -297,9 +277,7 @@ class _RuvoAppState {
       this._navigatorKey.current?.popToFirst();
       this._scaffoldKey.current?.paneNavigator?.popToFirst();
       this._repository.clearLocalSession();
-      this._signedIn = false;
-      this._authError = null;
-      this._e2eeGateDismissed = false;
+      this._state = { kind: 'signedOut', authError: null };
       this._rebuild();
     }
     void this._finishLogoutCleanup();
@@ -321,7 +299,8 @@ class _RuvoAppState {
   }
 
   _dismissGate = (): void => {
-    this._e2eeGateDismissed = true;
+    if (this._state.kind !== 'signedIn') return;
+    this._state = { kind: 'signedIn', gateDismissed: true };
     this._rebuild();
   };
 
@@ -417,33 +396,7 @@ class _RuvoAppState {
     if (this._mounted) this._messengerKey.show(sentence);
   }
 
-  // ------------------------------------------------------------ realtime, keys, lifecycle
-
-  async _handleRealtimeEvent(event: RealtimeEvent): Promise<void> {
-    const repository = this._repository;
-    const type = event.type;
-    try {
-      if (type === 'realtime.connected') return;
-      if (type === 'direct_message.created') {
-        await repository.refreshConversations();
-      } else if (type.startsWith('household.')) {
-        await repository.refreshHousehold();
-        repository.householdRevision.value += 1;
-      } else if (type === 'user.updated') {
-        await repository.refreshFriendsAndRequests();
-      } else if (type.startsWith('friend.') || type.startsWith('friend_request.')) {
-        await Promise.all([repository.refreshFriendsAndRequests(), repository.refreshNotifications()]);
-      } else if (type.startsWith('notification.')) {
-        await repository.refreshNotifications();
-      } else {
-        return;
-      }
-    } catch (error) {
-      debugLog(`Realtime refresh failed: ${describeError(error)}`);
-      return;
-    }
-    this._rebuild();
-  }
+  // ------------------------------------------------------------ keys, lifecycle
 
   _onE2eeKeys(): void {
     this._clock.clear(this._keysDebounce);
@@ -477,12 +430,16 @@ class _RuvoAppState {
 
   home(): ReactElement {
     const repository = this._repository;
-    if (this._booting) return <BootstrapScreen />;
-    if (this._signedIn && this._needsE2eeGate) return <E2eeGateScreen repository={repository} onLater={this._dismissGate} />;
-    if (this._signedIn) {
-      return <MainScaffold ref={this._scaffoldKey} repository={repository} openConversation={this._openFriendConversation} onLogout={this._logout} />;
+    const state = this._state;
+    switch (state.kind) {
+      case 'restoring':
+        return <BootstrapScreen />;
+      case 'signedOut':
+        return <AuthScreen onLogin={this._login} onRegister={this._register} initialError={state.authError} />;
+      case 'signedIn':
+        if (this._needsE2eeGate) return <E2eeGateScreen repository={repository} onLater={this._dismissGate} />;
+        return <MainScaffold ref={this._scaffoldKey} repository={repository} openConversation={this._openFriendConversation} onLogout={this._logout} />;
     }
-    return <AuthScreen onLogin={this._login} onRegister={this._register} initialError={this._authError} />;
   }
 }
 

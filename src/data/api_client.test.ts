@@ -2,39 +2,15 @@
 import { TestClock } from '../core/clock';
 import { ClientException, SocketException, TimeoutException } from '../core/errors';
 import type { JsonObject } from '../core/json';
-import { apiRig, resetMediaAuth, userJson, type ApiRig } from '../../tests/api_client_rig';
-import { encodeText, json, startFaultServer, type FaultServer } from '../../tests/fault_server';
+import { apiPath, apiRig, setUpApiFaultServer, userJson } from '../../tests/api_client_rig';
+import { failure } from '../../tests/failure';
+import { encodeText, json } from '../../tests/fault_server';
 import { ApiClient } from './api_client';
 import { maxCachedAnswerLength } from './api_client_core';
 import { ApiException } from './api_exception';
 
-let server: FaultServer;
-let base: string;
-
-beforeAll(async () => {
-  server = await startFaultServer();
-  base = server.url('/api/v1');
-});
-afterAll(() => server.stop());
-afterEach(() => {
-  server.clearRules();
-  server.clearRequests();
-  resetMediaAuth();
-});
-
-const api = (path: string) => `/api/v1${path}`;
-
-/** Signs the rig in as `userId` through a scripted login answer. */
-async function signIn(rig: ApiRig, userId = 'u1', token = 'tok-1', refreshToken: string | null = 'ref-1'): Promise<void> {
-  const rule = server.when(
-    { method: 'POST', path: api('/auth/login') },
-    json(200, { token, ...(refreshToken ? { refreshToken } : {}), user: userJson(userId) }),
-    { times: 1 },
-  );
-  await rig.client.login(`${userId}@example.test`, 'password');
-  expect(rule.hits).toBe(1);
-  server.clearRequests();
-}
+const fault = setUpApiFaultServer();
+const { server, signIn } = fault;
 
 /** Calls the pipeline directly, as the endpoints do. */
 function request(client: ApiClient, method: string, path: string, query: Record<string, string> | null = null, body: JsonObject | null = null) {
@@ -44,18 +20,9 @@ function request(client: ApiClient, method: string, path: string, query: Record<
   return pipeline._request(method, path, query, body);
 }
 
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
 describe('building and sending', () => {
   it('sends Accept always, the bearer when signed in, and Content-Type only with a body', async () => {
-    const rig = apiRig(base);
+    const rig = apiRig(fault.base);
     await signIn(rig);
     server.when({ path: /.*/ }, json(200, {}));
     await rig.client.leaveHousehold(); // POST without a body
@@ -73,21 +40,21 @@ describe('building and sending', () => {
   });
 
   it('removes trailing "/" from the base URL, encodes query values and puts every id in one path segment', async () => {
-    const rig = apiRig(`${base}///`);
-    expect(rig.client.baseUrl).toBe(base);
+    const rig = apiRig(`${fault.base}///`);
+    expect(rig.client.baseUrl).toBe(fault.base);
     server.when({ path: /.*/ }, json(200, { items: [] }));
     await rig.client.listUsers(20, 'a b&c=d');
     await rig.client.removeFriend('x/../../account/delete?');
     const [users, remove] = server.requests;
-    expect(users.path).toBe(api('/users'));
+    expect(users.path).toBe(apiPath('/users'));
     expect(users.rawQuery).toBe('page=1&limit=20&q=a%20b%26c%3Dd');
     expect(users.query).toEqual({ page: '1', limit: '20', q: 'a b&c=d' });
     expect(remove.method).toBe('DELETE');
-    expect(remove.path).toBe(api('/friends/x%2F..%2F..%2Faccount%2Fdelete%3F'));
+    expect(remove.path).toBe(apiPath('/friends/x%2F..%2F..%2Faccount%2Fdelete%3F'));
   });
 
   it('refuses an unknown method without sending anything', async () => {
-    const rig = apiRig(base);
+    const rig = apiRig(fault.base);
     const error = (await failure(request(rig.client, 'TRACE', '/x'))) as ApiException;
     expect(error).toBeInstanceOf(ApiException);
     expect([error.message, error.statusCode, error.code]).toEqual(['Méthode HTTP inconnue: TRACE', null, null]);
@@ -108,9 +75,9 @@ describe('the response cache', () => {
   });
 
   it('serves cached answers in offline-cache mode and refuses everything else without sending', async () => {
-    const rig = apiRig(base);
+    const rig = apiRig(fault.base);
     await signIn(rig);
-    server.when({ method: 'GET', path: api('/friends') }, json(200, { items: [userJson('f1')], total: 1 }));
+    server.when({ method: 'GET', path: apiPath('/friends') }, json(200, { items: [userJson('f1')], total: 1 }));
     await rig.client.listFriends();
     server.clearRequests();
     rig.client.offlineCacheMode = true;
@@ -125,14 +92,14 @@ describe('the response cache', () => {
   });
 
   it('caches a body of exactly 1,500,000 characters but not one more', async () => {
-    const rig = apiRig(base);
+    const rig = apiRig(fault.base);
     await signIn(rig);
     const bodyOf = (length: number) => {
       const frame = '{"items":[],"pad":""}';
       return `{"items":[],"pad":"${'x'.repeat(length - frame.length)}"}`;
     };
-    server.when({ path: api('/friends') }, { kind: 'respond', status: 200, headers: { 'content-type': 'application/json' }, body: bodyOf(maxCachedAnswerLength) });
-    server.when({ path: api('/notifications') }, { kind: 'respond', status: 200, headers: { 'content-type': 'application/json' }, body: bodyOf(maxCachedAnswerLength + 1) });
+    server.when({ path: apiPath('/friends') }, { kind: 'respond', status: 200, headers: { 'content-type': 'application/json' }, body: bodyOf(maxCachedAnswerLength) });
+    server.when({ path: apiPath('/notifications') }, { kind: 'respond', status: 200, headers: { 'content-type': 'application/json' }, body: bodyOf(maxCachedAnswerLength + 1) });
     await rig.client.listFriends();
     await rig.client.listNotifications();
     rig.client.offlineCacheMode = true;
@@ -141,9 +108,9 @@ describe('the response cache', () => {
   });
 
   it('stores an empty 2xx body, which later reads as no entry', async () => {
-    const rig = apiRig(base);
+    const rig = apiRig(fault.base);
     await signIn(rig);
-    server.when({ path: api('/friends') }, { kind: 'respond', status: 200, body: '' });
+    server.when({ path: apiPath('/friends') }, { kind: 'respond', status: 200, body: '' });
     expect((await rig.client.listFriends()).items).toEqual([]);
     expect(await rig.cache.read('GET /friends?limit=100&page=1')).toBe('u1\n');
     rig.client.offlineCacheMode = true;
@@ -151,8 +118,8 @@ describe('the response cache', () => {
   });
 
   it('keeps the session shown at an offline start right after a sign-in', async () => {
-    const rig = apiRig(base);
-    await signIn(rig, 'u1');
+    const rig = apiRig(fault.base);
+    await signIn(rig, { userId: 'u1' });
     server.clearRequests();
     const restarted = rig.restart();
     await restarted.client.loadSession();
@@ -162,16 +129,16 @@ describe('the response cache', () => {
   });
 
   it('belongs to one user: nothing cached for another one is served, not even by a late answer', async () => {
-    const rig = apiRig(base);
-    await signIn(rig, 'u1');
-    server.when({ path: api('/friends') }, json(200, { items: [userJson('friend-of-u1')] }), { times: 1 });
+    const rig = apiRig(fault.base);
+    await signIn(rig, { userId: 'u1' });
+    server.when({ path: apiPath('/friends') }, json(200, { items: [userJson('friend-of-u1')] }), { times: 1 });
     await rig.client.listFriends();
     // An answer for u1 that arrives after u1 signed out and u2 signed in.
-    server.when({ path: api('/notifications') }, { kind: 'respond', status: 200, body: '{"items":[]}', delayMs: 300 });
+    server.when({ path: apiPath('/notifications') }, { kind: 'respond', status: 200, body: '{"items":[]}', delayMs: 300 });
     const late = rig.client.listNotifications();
-    await server.waitForRequest({ path: api('/notifications') });
+    await server.waitForRequest({ path: apiPath('/notifications') });
     rig.client.clearSession();
-    await signIn(rig, 'u2', 'tok-2');
+    await signIn(rig, { userId: 'u2', token: 'tok-2' });
     await late;
     rig.client.offlineCacheMode = true;
     await expect(rig.client.listFriends()).rejects.toThrow('Not in offline cache');
@@ -180,21 +147,21 @@ describe('the response cache', () => {
   });
 
   it('keeps no answer of a session that ended, even for the same user signing in again', async () => {
-    const rig = apiRig(base);
-    await signIn(rig, 'u1');
-    server.when({ path: api('/notifications') }, { kind: 'respond', status: 200, body: '{"items":[]}', delayMs: 300 });
+    const rig = apiRig(fault.base);
+    await signIn(rig, { userId: 'u1' });
+    server.when({ path: apiPath('/notifications') }, { kind: 'respond', status: 200, body: '{"items":[]}', delayMs: 300 });
     const late = rig.client.listNotifications();
-    await server.waitForRequest({ path: api('/notifications') });
+    await server.waitForRequest({ path: apiPath('/notifications') });
     await rig.client.logout();
-    await signIn(rig, 'u1');
+    await signIn(rig, { userId: 'u1' });
     await late;
     rig.client.offlineCacheMode = true;
     await expect(rig.client.listNotifications()).rejects.toThrow('Not in offline cache');
   });
 
   it('never serves a cached "GET /auth/me" of another user, even when the cache was not emptied', async () => {
-    const rig = apiRig(base);
-    await signIn(rig, 'u1');
+    const rig = apiRig(fault.base);
+    await signIn(rig, { userId: 'u1' });
     // Another user's tokens appear in the store without a sign-in through this client (the clear failed or was skipped).
     await rig.keyStore.write('tavrin.auth_user', 'u2');
     const restarted = rig.restart();
@@ -204,8 +171,8 @@ describe('the response cache', () => {
   });
 
   it('is emptied, and the stored session removed, before sign-out ends', async () => {
-    const rig = apiRig(base);
-    await signIn(rig, 'u1');
+    const rig = apiRig(fault.base);
+    await signIn(rig, { userId: 'u1' });
     await rig.client.logout();
     expect(await rig.cache.read('GET /auth/me')).toBeNull();
     expect(rig.keyStore.keys()).toEqual(['tavrin.local_storage_key']);
@@ -214,9 +181,9 @@ describe('the response cache', () => {
 
 describe('gateway answers and transport failures', () => {
   it.each([502, 503, 504])('%i: the cached answer when there is one, the status otherwise; the monitor goes offline', async (status) => {
-    const rig = apiRig(base);
+    const rig = apiRig(fault.base);
     await signIn(rig);
-    server.when({ path: api('/friends') }, json(200, { items: [userJson('f1')] }), { times: 1 });
+    server.when({ path: apiPath('/friends') }, json(200, { items: [userJson('f1')] }), { times: 1 });
     await rig.client.listFriends();
     server.when({ path: /.*/ }, json(status, {}));
     expect((await rig.client.listFriends()).items.map((u) => u.id)).toEqual(['f1']);
@@ -228,7 +195,7 @@ describe('gateway answers and transport failures', () => {
   });
 
   it('reports any other answer, error statuses included, as reachable', async () => {
-    const rig = apiRig(base);
+    const rig = apiRig(fault.base);
     rig.monitor.reportFailure();
     server.when({ path: /.*/ }, json(500, { error: { code: 'internal_error', message: 'Boom' } }));
     const error = (await failure(rig.client.getServerVersion())) as ApiException;
@@ -238,17 +205,17 @@ describe('gateway answers and transport failures', () => {
 
   it('fails a hung answer after 20 s on the clock and falls back to the cache', async () => {
     const clock = new TestClock();
-    const rig = apiRig(base, { clock });
+    const rig = apiRig(fault.base, { clock });
     await signIn(rig);
-    server.when({ path: api('/friends') }, json(200, { items: [userJson('f1')] }), { times: 1 });
+    server.when({ path: apiPath('/friends') }, json(200, { items: [userJson('f1')] }), { times: 1 });
     await rig.client.listFriends();
     server.when({ path: /.*/ }, { kind: 'hang' });
 
     let settled = false;
     const uncached = rig.client.listNotifications().finally(() => (settled = true));
     const cached = rig.client.listFriends();
-    await server.waitForRequest({ path: api('/notifications') });
-    await server.waitForRequest({ path: api('/friends'), method: 'GET' }, { count: 2 });
+    await server.waitForRequest({ path: apiPath('/notifications') });
+    await server.waitForRequest({ path: apiPath('/friends'), method: 'GET' }, { count: 2 });
     await clock.advance(19_999);
     expect(settled).toBe(false);
     await clock.advance(1);
@@ -260,9 +227,9 @@ describe('gateway answers and transport failures', () => {
   });
 
   it('takes a refused connection as offline, with the cache as fallback', async () => {
-    const rig = apiRig(base);
+    const rig = apiRig(fault.base);
     await signIn(rig);
-    server.when({ path: api('/friends') }, json(200, { items: [userJson('f1')] }));
+    server.when({ path: apiPath('/friends') }, json(200, { items: [userJson('f1')] }));
     await rig.client.listFriends();
     await server.goOffline();
     try {
@@ -284,7 +251,7 @@ describe('gateway answers and transport failures', () => {
     ['reset', { kind: 'reset' as const }],
     ['truncate', { kind: 'truncate' as const, status: 200, body: '{"items":[]}', sendBytes: 4 }],
   ])('counts a connection that ends without a whole answer (%s) as offline', async (_name, answer) => {
-    const rig = apiRig(base);
+    const rig = apiRig(fault.base);
     server.when({ path: /.*/ }, answer);
     const error = await failure(rig.client.getServerVersion());
     expect(error instanceof SocketException || error instanceof ClientException).toBe(true);
@@ -302,7 +269,7 @@ describe('answers in each charset', () => {
     ['text/plain', encodeText('{"name":"\u0080é"}', 'latin1'), '\u0080é'],
     ['application/json; charset=us-ascii', encodeText('{"name":"Amelie"}', 'ascii'), 'Amelie'],
   ])('%s', async (contentType, body, expected) => {
-    const rig = apiRig(base);
+    const rig = apiRig(fault.base);
     server.when({ path: /.*/ }, { kind: 'respond', status: 200, headers: { 'content-type': contentType }, body });
     const answer = await rig.client.getServerVersion();
     expect(answer.name).toBe(expected);
@@ -314,7 +281,7 @@ describe('answers in each charset', () => {
     ['UTF-16 under a UTF-8 label', 'application/json', encodeText('{"a":1}', 'utf-16le')],
     ['JSON cut short', 'application/json', encodeText('{"a":', 'utf-8')],
   ])('refuses %s with ApiException(status) "Réponse backend invalide"', async (_what, contentType, body) => {
-    const rig = apiRig(base);
+    const rig = apiRig(fault.base);
     server.when({ path: /.*/ }, { kind: 'respond', status: 200, headers: { 'content-type': contentType }, body });
     const error = (await failure(rig.client.getServerVersion())) as ApiException;
     expect(error).toBeInstanceOf(ApiException);
@@ -323,8 +290,8 @@ describe('answers in each charset', () => {
   });
 
   it('never puts the body of an unreadable sign-in answer into the error', async () => {
-    const rig = apiRig(base);
-    server.when({ path: api('/auth/login') }, { kind: 'respond', status: 200, headers: { 'content-type': 'text/html' }, body: 'token=eyJ-secret' });
+    const rig = apiRig(fault.base);
+    server.when({ path: apiPath('/auth/login') }, { kind: 'respond', status: 200, headers: { 'content-type': 'text/html' }, body: 'token=eyJ-secret' });
     const error = (await failure(rig.client.login('a@b.c', 'pw'))) as ApiException;
     expect(error.message).toBe('Réponse backend invalide (200, text/html)');
     expect(rig.keyStore.keys()).toEqual([]);
@@ -334,21 +301,21 @@ describe('answers in each charset', () => {
 describe('the probe', () => {
   it('sends no header and counts any answer but a gateway failure', async () => {
     const clock = new TestClock();
-    const rig = apiRig(base, { clock });
+    const rig = apiRig(fault.base, { clock });
     await signIn(rig);
-    server.when({ path: api('/meta/version') }, json(404, {}), { times: 1 });
-    server.when({ path: api('/meta/version') }, json(503, {}), { times: 1 });
-    server.when({ path: api('/meta/version') }, json(200, {}), { times: 1 });
+    server.when({ path: apiPath('/meta/version') }, json(404, {}), { times: 1 });
+    server.when({ path: apiPath('/meta/version') }, json(503, {}), { times: 1 });
+    server.when({ path: apiPath('/meta/version') }, json(200, {}), { times: 1 });
     expect(await rig.client.probe()).toBe(true);
     expect(await rig.client.probe()).toBe(false);
     expect(await rig.client.probe()).toBe(true);
-    const probe = server.requestsTo({ path: api('/meta/version') })[0];
+    const probe = server.requestsTo({ path: apiPath('/meta/version') })[0];
     expect(probe.headers.authorization).toBeUndefined();
     expect(probe.headers.accept).toBeUndefined();
 
-    server.when({ path: api('/meta/version') }, { kind: 'hang' }, { times: 1 });
+    server.when({ path: apiPath('/meta/version') }, { kind: 'hang' }, { times: 1 });
     const hung = rig.client.probe();
-    await server.waitForRequest({ path: api('/meta/version') }, { count: 4 });
+    await server.waitForRequest({ path: apiPath('/meta/version') }, { count: 4 });
     await clock.advance(5000);
     expect(await hung).toBe(false);
     server.dropConnections();
@@ -356,13 +323,13 @@ describe('the probe', () => {
 
   it('is what the monitor runs while offline, and a gateway error keeps it offline', async () => {
     const clock = new TestClock();
-    const rig = apiRig(base, { clock });
-    server.when({ path: api('/meta/version') }, json(503, {}));
+    const rig = apiRig(fault.base, { clock });
+    server.when({ path: apiPath('/meta/version') }, json(503, {}));
     rig.monitor.reportFailure();
     await rig.monitor.check();
     expect(rig.monitor.isOnline).toBe(false);
     server.clearRules();
-    server.when({ path: api('/meta/version') }, json(200, {}));
+    server.when({ path: apiPath('/meta/version') }, json(200, {}));
     await rig.monitor.check();
     expect(rig.monitor.isOnline).toBe(true);
   });

@@ -2,6 +2,7 @@
 import { utf8Encode } from '../core/bytes';
 import { apiRig, resetMediaAuth, type ApiRig } from '../../tests/api_client_rig';
 import { fakeOpen } from '../../tests/fake_e2ee';
+import { failure } from '../../tests/failure';
 import { startStandIn, type StandIn } from '../../tests/stand_in';
 import { ChoreTask } from '../models/chore_task';
 import { User } from '../models/user';
@@ -28,16 +29,6 @@ async function register(name: string): Promise<[ApiRig, User]> {
   return [rig, user];
 }
 
-async function failure(promise: Promise<unknown>): Promise<ApiException> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiException) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
-
 beforeAll(async () => {
   standIn = await startStandIn();
   [alice, aliceUser] = await register('alice');
@@ -55,7 +46,7 @@ describe('sign-in and meta', () => {
     expect((answer.user as { id: string }).id).toBe(aliceUser.id);
     expect(await rig.client.me()).toMatchObject({ user: { id: aliceUser.id } });
     expect(await rig.client.getServerVersion()).toMatchObject({ backendVersionName: expect.any(String) });
-    const wrong = await failure(apiRig(standIn.baseUrl).client.login(aliceUser.email, 'nope-nope'));
+    const wrong = await failure(apiRig(standIn.baseUrl).client.login(aliceUser.email, 'nope-nope'), ApiException);
     expect([wrong.statusCode, wrong.code]).toEqual([401, 'invalid_credentials']);
   });
 
@@ -95,7 +86,7 @@ describe('people', () => {
     expect((await carol.client.listFriends()).items).toEqual([]);
     await expect(carol.client.acceptFriendInvite('../account/delete')).rejects.toThrow('Invalid invite token');
     await carol.client.deleteAccount();
-    const gone = await failure(carol.client.me());
+    const gone = await failure(carol.client.me(), ApiException);
     expect(gone.statusCode).toBe(401);
     expect(carolUser.id).toBeTruthy();
   });
@@ -179,7 +170,7 @@ describe('conversations and messages', () => {
     const empty = `${await files.temporaryDirectory()}/empty.pdf`;
     await files.writeBytes(empty, new Uint8Array(0));
     const before = alice.media.written.length;
-    const refused = await failure(alice.client.uploadConversationMedia('no-such-conversation', empty, 'application/pdf'));
+    const refused = await failure(alice.client.uploadConversationMedia('no-such-conversation', empty, 'application/pdf'), ApiException);
     expect([refused.statusCode, refused.code]).toEqual([404, 'conversation_not_found']);
     expect(await files.exists(alice.media.written[before])).toBe(false);
   });
@@ -224,11 +215,11 @@ describe('encryption endpoints', () => {
     ]);
     expect(await alice.client.getE2eePendingScopes()).toEqual([]);
     await bob.client.requestE2eeKeys(`conv:${conversationId}`);
-    const duplicate = await failure(alice.client.createE2eeEpoch(`conv:${conversationId}`, 2, []));
+    const duplicate = await failure(alice.client.createE2eeEpoch(`conv:${conversationId}`, 2, []), ApiException);
     expect(duplicate.statusCode).toBe(400);
     await alice.client.putMyE2eeBackup(alice.e2ee.publicKey!, 'another-backup');
     expect((await alice.client.getMyE2eeKey()).backup).toBe('another-backup');
-    expect((await failure(alice.client.getE2eeScopeKeys('event:e9'))).statusCode).toBe(404);
+    expect((await failure(alice.client.getE2eeScopeKeys('event:e9'), ApiException)).statusCode).toBe(404);
   });
 
   it('keeps sealed bodies in the response cache, never opened ones', async () => {

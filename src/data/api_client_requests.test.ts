@@ -1,47 +1,25 @@
 // What each endpoint sends and how it reads edge-case answers, against a scriptable server.
 import { FormatException } from '../core/errors';
 import { type JsonObject } from '../core/json';
-import { apiRig, resetMediaAuth, userJson, type ApiRig } from '../../tests/api_client_rig';
+import { apiPath, apiRig, setUpApiFaultServer, userJson, type ApiRig } from '../../tests/api_client_rig';
+import { failure } from '../../tests/failure';
 import { FakeE2ee, fakeSeal, FakeE2eeMedia } from '../../tests/fake_e2ee';
-import { json, startFaultServer, type FaultServer, type RecordedRequest } from '../../tests/fault_server';
+import { json, type RecordedRequest } from '../../tests/fault_server';
 import { ChoreTask } from '../models/chore_task';
 import type { Files, FileStat } from '../platform/files/files';
 import { platform } from '../platform/platform';
 import { ApiClient, maxUploadBytes, mediaKindOfMimeType, scopePath } from './api_client';
 import { type ApiException } from './api_exception';
 
-let server: FaultServer;
-let base: string;
+const fault = setUpApiFaultServer();
+const { server } = fault;
 
-beforeAll(async () => {
-  server = await startFaultServer();
-  base = server.url('/api/v1');
-});
-afterAll(() => server.stop());
-afterEach(() => {
-  server.clearRules();
-  server.clearRequests();
-  resetMediaAuth();
-});
-
-const api = (path: string) => `/api/v1${path}`;
 const last = (): RecordedRequest => server.requests[server.requests.length - 1];
 
 async function signedIn(options: Parameters<typeof apiRig>[1] = {}): Promise<ApiRig> {
-  const rig = apiRig(base, options);
-  server.when({ path: api('/auth/login') }, json(200, { token: 'tok', refreshToken: 'ref', user: userJson('me') }), { times: 1 });
-  await rig.client.login('me@example.test', 'pw');
-  server.clearRequests();
+  const rig = apiRig(fault.base, options);
+  await fault.signIn(rig, { userId: 'me', token: 'tok', refreshToken: 'ref' });
   return rig;
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 function conversationJson(id: string, extra: JsonObject = {}): JsonObject {
@@ -66,10 +44,10 @@ describe('direct messages', () => {
   /** A signed-in rig whose fake encryption service is ready for the conversation c1 with f1. */
   async function ready(): Promise<ApiRig> {
     const rig = await signedIn();
-    server.when({ path: api('/e2ee/me') }, json(200, { publicKey: 'AAAA', keyId: 'k', backup: 'b' }));
-    server.when({ path: api('/conversations/by-friend/f1') }, json(200, { conversation: conversationJson('c1') }));
-    server.when({ path: api('/conversations/c1/e2ee/keys') }, json(200, { currentEpoch: 1, rotationRequired: false, epochs: [{ epoch: 1, wrappedKey: 'w' }] }));
-    server.when({ method: 'POST', path: api('/messages') }, (request) => {
+    server.when({ path: apiPath('/e2ee/me') }, json(200, { publicKey: 'AAAA', keyId: 'k', backup: 'b' }));
+    server.when({ path: apiPath('/conversations/by-friend/f1') }, json(200, { conversation: conversationJson('c1') }));
+    server.when({ path: apiPath('/conversations/c1/e2ee/keys') }, json(200, { currentEpoch: 1, rotationRequired: false, epochs: [{ epoch: 1, wrappedKey: 'w' }] }));
+    server.when({ method: 'POST', path: apiPath('/messages') }, (request) => {
       const body = JSON.parse(request.text) as { kind: string };
       return json(201, { message: messageJson('m1', fakeOpenBody(request.text), body.kind) });
     });
@@ -99,7 +77,7 @@ describe('direct messages', () => {
     const rig = await ready();
     const message = await rig.client.sendDirectMessage('f1', payload, clientMessageId);
     expect(message.payload).toBe(payload);
-    const post = server.requestsTo({ method: 'POST', path: api('/messages') })[0];
+    const post = server.requestsTo({ method: 'POST', path: apiPath('/messages') })[0];
     const body = JSON.parse(post.text) as JsonObject;
     expect(Object.keys(body)).toEqual([
       'recipientId',
@@ -124,12 +102,12 @@ describe('direct messages', () => {
     rig.e2ee.detach();
     const locked = (await failure(rig.client.sendDirectMessage('f1', '{}'))) as ApiException;
     expect(locked.code).toBe('e2ee_locked');
-    expect(server.requestsTo({ method: 'POST', path: api('/messages') })).toHaveLength(0);
+    expect(server.requestsTo({ method: 'POST', path: apiPath('/messages') })).toHaveLength(0);
   });
 
   it('opens every message of a page before reading it; a page without total counts its items', async () => {
     const rig = await ready();
-    server.when({ path: api('/conversations/c1/messages') }, json(200, { items: [messageJson('m1', '{"text":"a"}'), messageJson('m2', '{"text":"b"}')] }));
+    server.when({ path: apiPath('/conversations/c1/messages') }, json(200, { items: [messageJson('m1', '{"text":"a"}'), messageJson('m2', '{"text":"b"}')] }));
     const page = await rig.client.listConversationMessages('c1', true);
     expect(page.items.map((m) => m.payload)).toEqual(['{"text":"a"}', '{"text":"b"}']);
     expect(page.total).toBe(2);
@@ -140,7 +118,7 @@ describe('direct messages', () => {
 
   it('opens conversation previews and creates the encryption service once, with the client as owner', async () => {
     let created = 0;
-    const rig = apiRig(base, {
+    const rig = apiRig(fault.base, {
       createE2ee: (client) => {
         created += 1;
         expect(client).toBeInstanceOf(ApiClient);
@@ -148,7 +126,7 @@ describe('direct messages', () => {
       },
     });
     server.when(
-      { path: api('/conversations') },
+      { path: apiPath('/conversations') },
       json(200, { items: [conversationJson('c1', { lastMessageE2ee: { keyEpoch: 1, ciphertext: fakeSeal('{"text":"dernier"}'), nonce: 'n' } })], total: 7 }),
     );
     const page = await rig.client.listConversations();
@@ -166,7 +144,7 @@ describe('request shapes', () => {
     expect(await rig.client.markConversationRead('c1')).toBe(true);
     expect([last().method, last().path, last().rawQuery, last().body.length, last().headers['content-type']]).toEqual([
       'PUT',
-      api('/conversations/c1/read'),
+      apiPath('/conversations/c1/read'),
       '',
       0,
       undefined,
@@ -185,7 +163,7 @@ describe('request shapes', () => {
     const rig = await signedIn();
     server.when({ path: /.*/ }, json(200, {}));
     await rig.client.updateOccurrence('o1', assignee, day, setAssignee);
-    expect([last().method, last().path, last().headers['content-type']]).toEqual(['PUT', api('/planning/occurrences/o1'), 'application/json']);
+    expect([last().method, last().path, last().headers['content-type']]).toEqual(['PUT', apiPath('/planning/occurrences/o1'), 'application/json']);
     expect(JSON.parse(last().text)).toEqual(body);
   });
 
@@ -195,15 +173,15 @@ describe('request shapes', () => {
     server.when({ path: /.*/ }, json(200, { task, planning: { weekStart: '2025-03-03', occurrences: [], loads: [] } }));
     const chore = new ChoreTask({ id: '', title: 'Vaisselle' });
     await rig.client.saveTask(chore.toRequest());
-    expect([last().method, last().path]).toEqual(['POST', api('/tasks')]);
+    expect([last().method, last().path]).toEqual(['POST', apiPath('/tasks')]);
     await rig.client.saveTask(chore.toRequest(), 't1');
-    expect([last().method, last().path, JSON.parse(last().text)]).toEqual(['PUT', api('/tasks/t1'), chore.toRequest()]);
+    expect([last().method, last().path, JSON.parse(last().text)]).toEqual(['PUT', apiPath('/tasks/t1'), chore.toRequest()]);
     await rig.client.rateTask('t1', 5);
-    expect([last().path, JSON.parse(last().text)]).toEqual([api('/tasks/t1/rating'), { difficulty: 5 }]);
+    expect([last().path, JSON.parse(last().text)]).toEqual([apiPath('/tasks/t1/rating'), { difficulty: 5 }]);
     await rig.client.setOccurrenceDone('o1', true);
-    expect([last().method, last().path]).toEqual(['POST', api('/planning/occurrences/o1/done')]);
+    expect([last().method, last().path]).toEqual(['POST', apiPath('/planning/occurrences/o1/done')]);
     await rig.client.setOccurrenceDone('o1', false);
-    expect([last().method, last().path, last().body.length]).toEqual(['DELETE', api('/planning/occurrences/o1/done'), 0]);
+    expect([last().method, last().path, last().body.length]).toEqual(['DELETE', apiPath('/planning/occurrences/o1/done'), 0]);
     await rig.client.getPlanning(new Date(2025, 2, 3));
     expect(last().query).toEqual({ week: '2025-03-03' });
     expect(await rig.cache.read('GET /planning?week=2025-03-03')).not.toBeNull();
@@ -211,9 +189,9 @@ describe('request shapes', () => {
 
   it('reads an absent or null household as none', async () => {
     const rig = await signedIn();
-    server.when({ path: api('/household') }, json(200, { household: null }), { times: 1 });
-    server.when({ path: api('/household') }, json(200, {}), { times: 1 });
-    server.when({ path: api('/household/invitations/i1') }, json(200, { success: true }));
+    server.when({ path: apiPath('/household') }, json(200, { household: null }), { times: 1 });
+    server.when({ path: apiPath('/household') }, json(200, {}), { times: 1 });
+    server.when({ path: apiPath('/household/invitations/i1') }, json(200, { success: true }));
     expect(await rig.client.getHousehold()).toBeNull();
     expect(await rig.client.getHousehold()).toBeNull();
     expect(await rig.client.answerHouseholdInvitation('i1', false)).toBeNull();
@@ -222,9 +200,9 @@ describe('request shapes', () => {
 
   it('fails with a type error when a required answer key is missing or of another kind', async () => {
     const rig = await signedIn();
-    server.when({ path: api('/friends') }, json(200, { requested: true }));
-    server.when({ path: api('/friend-invite') }, json(200, { inviteToken: 42 }));
-    server.when({ path: api('/notifications') }, json(200, { items: [1] }));
+    server.when({ path: apiPath('/friends') }, json(200, { requested: true }));
+    server.when({ path: apiPath('/friend-invite') }, json(200, { inviteToken: 42 }));
+    server.when({ path: apiPath('/notifications') }, json(200, { items: [1] }));
     expect(await failure(rig.client.addFriend('bob'))).toBeInstanceOf(TypeError);
     expect(await failure(rig.client.getFriendInviteToken())).toBeInstanceOf(TypeError);
     expect(await failure(rig.client.listNotifications())).toBeInstanceOf(TypeError);
@@ -243,10 +221,10 @@ describe('encryption endpoints', () => {
     await rig.client.shareE2eeEnvelopes('event:e9', [{ recipientId: 'a', recipientKeyId: 'k', epoch: 2, wrappedKey: 'w' }]);
     await rig.client.requestE2eeKeys('conv:c1');
     expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
-      `GET ${api('/conversations/c1/e2ee/keys')}`,
-      `POST ${api('/conversations/c1/e2ee/keys')}`,
-      `POST ${api('/events/e9/e2ee/envelopes')}`,
-      `POST ${api('/conversations/c1/e2ee/request')}`,
+      `GET ${apiPath('/conversations/c1/e2ee/keys')}`,
+      `POST ${apiPath('/conversations/c1/e2ee/keys')}`,
+      `POST ${apiPath('/events/e9/e2ee/envelopes')}`,
+      `POST ${apiPath('/conversations/c1/e2ee/request')}`,
     ]);
     expect(JSON.parse(server.requests[1].text)).toEqual({ epoch: 1, envelopes: [{ recipientId: 'a', recipientKeyId: 'k', wrappedKey: 'w' }] });
     expect(JSON.parse(server.requests[2].text)).toEqual({ envelopes: [{ recipientId: 'a', recipientKeyId: 'k', epoch: 2, wrappedKey: 'w' }] });
@@ -255,23 +233,23 @@ describe('encryption endpoints', () => {
 
   it('reads envelope pages, user keys and pending scopes strictly', async () => {
     const rig = await signedIn();
-    server.when({ path: api('/e2ee/envelopes') }, { kind: 'respond', status: 200, body: '{"items":[]}' }, { times: 1 });
+    server.when({ path: apiPath('/e2ee/envelopes') }, { kind: 'respond', status: 200, body: '{"items":[]}' }, { times: 1 });
     const empty = await rig.client.listMyE2eeEnvelopes();
     expect([empty.items, empty.nextCursor, empty.hasMore, last().rawQuery]).toEqual([[], null, false, '']);
-    server.when({ path: api('/e2ee/envelopes') }, { kind: 'respond', status: 200, body: '{"items":[{"scope":"conv:c1","epoch":3.0,"wrappedKey":"w"}],"nextCursor":"17","hasMore":true}' });
+    server.when({ path: apiPath('/e2ee/envelopes') }, { kind: 'respond', status: 200, body: '{"items":[{"scope":"conv:c1","epoch":3.0,"wrappedKey":"w"}],"nextCursor":"17","hasMore":true}' });
     const page = await rig.client.listMyE2eeEnvelopes('9');
     expect([page.items[0].epoch, page.nextCursor, page.hasMore, last().query]).toEqual([3, '17', true, { after: '9' }]);
 
-    server.when({ path: api('/e2ee/keys') }, json(200, { items: [{ userId: 'a', publicKey: 'P', keyId: 'K' }] }), { times: 1 });
+    server.when({ path: apiPath('/e2ee/keys') }, json(200, { items: [{ userId: 'a', publicKey: 'P', keyId: 'K' }] }), { times: 1 });
     expect(await rig.client.getE2eeUserKeys(['a', 'b'])).toEqual([expect.objectContaining({ publicKey: 'P', keyId: 'K' })]);
     expect(last().rawQuery).toBe('userIds=a%2Cb');
     expect(last().query).toEqual({ userIds: 'a,b' });
-    server.when({ path: api('/e2ee/keys') }, json(200, { items: [{ publicKey: 'P', keyId: 'K' }] }));
+    server.when({ path: apiPath('/e2ee/keys') }, json(200, { items: [{ publicKey: 'P', keyId: 'K' }] }));
     expect(await failure(rig.client.getE2eeUserKeys(['a']))).toBeInstanceOf(TypeError);
 
-    server.when({ path: api('/e2ee/pending') }, json(200, { scopes: ['conv:c1'] }), { times: 1 });
+    server.when({ path: apiPath('/e2ee/pending') }, json(200, { scopes: ['conv:c1'] }), { times: 1 });
     expect(await rig.client.getE2eePendingScopes()).toEqual(['conv:c1']);
-    server.when({ path: api('/e2ee/pending') }, json(200, { scopes: [1] }));
+    server.when({ path: apiPath('/e2ee/pending') }, json(200, { scopes: [1] }));
     expect(await failure(rig.client.getE2eePendingScopes())).toBeInstanceOf(TypeError);
   });
 
@@ -283,16 +261,16 @@ describe('encryption endpoints', () => {
       epochs: [{ epoch: 1, wrappedKey: 'w' }, { epoch: 2 }],
       missing: [{ userId: 'b', keyId: 'K2', epoch: 2 }],
     };
-    server.when({ path: api('/conversations/c1/e2ee/keys') }, json(200, good), { times: 1 });
+    server.when({ path: apiPath('/conversations/c1/e2ee/keys') }, json(200, good), { times: 1 });
     const state = await rig.client.getE2eeScopeKeys('conv:c1');
     expect([state.currentEpoch, state.rotationRequired, state.members[1].publicKey, state.epochs[1].wrappedKey]).toEqual([2, false, null, null]);
-    server.when({ path: api('/conversations/c1/e2ee/keys') }, json(200, { ...good, members: ['a'] }));
+    server.when({ path: apiPath('/conversations/c1/e2ee/keys') }, json(200, { ...good, members: ['a'] }));
     expect(await failure(rig.client.getE2eeScopeKeys('conv:c1'))).toBeInstanceOf(TypeError);
   });
 
   it('never caches an encryption answer', async () => {
     const rig = await signedIn();
-    server.when({ path: api('/e2ee/me') }, json(200, { publicKey: 'P' }));
+    server.when({ path: apiPath('/e2ee/me') }, json(200, { publicKey: 'P' }));
     await rig.client.getMyE2eeKey();
     server.clearRules();
     server.when({ path: /.*/ }, json(503, {}));
@@ -332,7 +310,7 @@ describe('uploads', () => {
   it('posts the encrypted copy as "media.bin" after the fields, and deletes the copy', async () => {
     const media = new FakeE2eeMedia();
     const rig = await signedIn({ e2eeMedia: media });
-    server.when({ path: api('/conversations/c1/media') }, json(201, { media: { urlPath: '/uploads/u1.bin' } }));
+    server.when({ path: apiPath('/conversations/c1/media') }, json(201, { media: { urlPath: '/uploads/u1.bin' } }));
     const upload = await rig.client.uploadConversationMedia('c1', await plainFile('voice_1718.m4a'), 'audio/mp4');
     expect(upload).toMatchObject({ kind: 'audio', size: 1000, fileName: 'voice_1718.m4a', mimeType: 'audio/mp4' });
     expect(upload.url).toMatch(/^\/uploads\/u1\.bin#e2ee=[A-Za-z0-9_-]{43}&ext=m4a$/);
@@ -402,7 +380,7 @@ describe('uploads', () => {
 
   it('uploads an avatar unchanged under its own name and reads the user', async () => {
     const rig = await signedIn();
-    server.when({ path: api('/account/avatar') }, json(200, { user: { ...userJson('me'), avatarUrl: '/uploads/avatars/x.png' } }));
+    server.when({ path: apiPath('/account/avatar') }, json(200, { user: { ...userJson('me'), avatarUrl: '/uploads/avatars/x.png' } }));
     const path = await plainFile('profile_avatar_1718.png', 10);
     const user = await rig.client.uploadAccountAvatar(path);
     expect(user.avatarUrl).toBe('/uploads/avatars/x.png');

@@ -2,6 +2,7 @@
 // the API client and the encryption service, with the real realtime client on
 // in-memory sockets.
 import { flushMicrotasks } from '../core/clock';
+import { failure } from '../../tests/failure';
 import { setDebugLogSink } from '../core/debug_log';
 import { ClientException, SocketException, TimeoutException } from '../core/errors';
 import { Instant } from '../core/instant';
@@ -25,15 +26,6 @@ function captureLog(): string[] {
   const lines: string[] = [];
   setDebugLogSink((line) => lines.push(line));
   return lines;
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 const ana = user('ana', 'Ana');
@@ -436,14 +428,70 @@ describe('realtime', () => {
     expect(seen[0].payload).toEqual({ conversationId: 'c-ana', opened: true });
   });
 
-  it('a household event is published but left to the root view: the repository neither refreshes nor bumps', async () => {
-    const rig = await signedIn();
-    await connectRealtime(rig);
-    const calls = rig.api.calls.length;
-    rig.sockets.last.deliver(JSON.stringify({ type: 'household.member_joined', payload: {} }));
-    await flushMicrotasks();
-    expect(rig.api.calls.length).toBe(calls);
-    expect(rig.repo.householdRevision.value).toBe(0);
+  describe('routing', () => {
+    function deliver(rig: RepositoryRig, type: string): Promise<void> {
+      rig.sockets.last.deliver(JSON.stringify({ type, payload: {} }));
+      return rig.clock.advance(0);
+    }
+
+    async function connected(): Promise<RepositoryRig> {
+      const rig = await signedIn();
+      await connectRealtime(rig);
+      return rig;
+    }
+
+    const counted = ['listConversations', 'getHousehold', 'listFriends', 'listFriendRequests', 'listNotifications'] as const;
+
+    it.each([
+      ['realtime.connected', []],
+      ['direct_message.created', ['listConversations']],
+      ['household.updated', ['getHousehold']],
+      ['user.updated', ['listFriends', 'listFriendRequests']],
+      ['friend.removed', ['listFriends', 'listFriendRequests', 'listNotifications']],
+      ['friend_request.created', ['listFriends', 'listFriendRequests', 'listNotifications']],
+      ['notification.created', ['listNotifications']],
+      ['chore.updated', []],
+    ] as const)('%s refreshes %j', async (type, refreshed) => {
+      const rig = await connected();
+      const before = counted.map((method) => rig.api.count(method));
+      await deliver(rig, type);
+      const grown = counted.filter((method, index) => rig.api.count(method) > before[index]);
+      expect(grown).toEqual(refreshed);
+    });
+
+    it('raises the household revision by one after a household refresh, not after a failed one', async () => {
+      const rig = await connected();
+      const start = rig.repo.householdRevision.value;
+      await deliver(rig, 'household.updated');
+      expect(rig.repo.householdRevision.value).toBe(start + 1);
+      rig.api.failNext('getHousehold', new ApiException('boom', 500));
+      await deliver(rig, 'household.member_joined');
+      expect(rig.repo.householdRevision.value).toBe(start + 1);
+      await deliver(rig, 'household.updated');
+      expect(rig.repo.householdRevision.value).toBe(start + 2);
+    });
+
+    it('tells of each event whose reloads all ended well, once they have; failed ones and those that reload nothing are not told', async () => {
+      const lines = captureLog();
+      const rig = await connected();
+      const told: string[] = [];
+      rig.repo.realtimeRefreshes.subscribe((group) => told.push(group));
+      const slow = rig.api.holdNext('listNotifications');
+      rig.sockets.last.deliver(JSON.stringify({ type: 'friend_request.created', payload: {} }));
+      await rig.clock.advance(0);
+      // Friends and requests are in, the notifications not yet: nothing is told.
+      expect(told).toEqual([]);
+      slow.open();
+      await rig.clock.advance(0);
+      expect(told).toEqual(['friendships']);
+
+      rig.api.failNext('listConversations', new ApiException('boom', 500));
+      for (const type of ['direct_message.created', 'realtime.connected', 'e2ee.keys.updated', 'chore.updated', 'notification.created']) {
+        await deliver(rig, type);
+      }
+      expect(told).toEqual(['friendships', 'notifications']);
+      expect(lines.some((line) => line.startsWith('Realtime refresh failed: '))).toBe(true);
+    });
   });
 
   it('events still being opened at a sign-out are not published', async () => {

@@ -26,6 +26,7 @@ import { LocalStore } from './local_store';
 import { Outbox } from './outbox';
 import { OutboxSender, type OutboxSenderDeps } from './outbox_sender';
 import { RealtimeClient, RealtimeEvent, type RealtimeTokenProvider } from './realtime_client';
+import { realtimeEventGroup, realtimeRefreshes, type RealtimeEventGroup, type RealtimeRefresh } from './realtime_routing';
 import { isConnectivityError, LoginException } from './user_facing_error';
 
 /** Every ApiClient member the repository and its queued sending use. */
@@ -149,6 +150,10 @@ function _asRealtimeEvent(event: E2eeRealtimeEvent): RealtimeEvent {
  * Every sign-out moves the session on: answers that arrive afterwards for
  * requests of the earlier session are dropped instead of refilling the
  * emptied lists.
+ *
+ * Realtime events are routed here: each reloads what it concerns (see
+ * realtime_routing.ts), so screens follow the lists and counters, never
+ * the socket.
  */
 export class AppRepository {
   readonly api: RepositoryApi;
@@ -168,6 +173,7 @@ export class AppRepository {
   private readonly _decryptedMedia: DecryptedMediaCache | null;
   private readonly _household: RepositoryHousehold;
   private readonly _realtimeEvents = new EventStream<RealtimeEvent>();
+  private readonly _realtimeRefreshes = new EventStream<RealtimeEventGroup>();
   private readonly _outboxFailures = new EventStream<string>();
 
   private _userById = new Map<string, User>();
@@ -276,8 +282,8 @@ export class AppRepository {
 
   /**
    * +1 after every household, chore or planning change made through the
-   * repository. The root view also adds 1 itself after refreshing the
-   * household on a "household." realtime event.
+   * repository, and after the household reload that follows a "household."
+   * realtime event.
    */
   get householdRevision(): Observable<number> {
     return this._household.revision;
@@ -286,6 +292,14 @@ export class AppRepository {
   /** Every realtime event once the encryption service has processed it, in arrival order. */
   get realtimeEvents(): EventSource<RealtimeEvent> {
     return this._realtimeEvents;
+  }
+
+  /**
+   * The group of every realtime event whose reloads all succeeded, once
+   * they have; events that reload nothing, and failed reloads, give none.
+   */
+  get realtimeRefreshes(): EventSource<RealtimeEventGroup> {
+    return this._realtimeRefreshes;
   }
 
   /** One French sentence per queued job that a flush dropped. */
@@ -365,12 +379,49 @@ export class AppRepository {
         return;
       }
       if (!this._live(session)) return;
+      // Routed before the screens hear of it, so the reloads start first.
+      void this._route(opened);
       try {
         this._realtimeEvents.emit(opened);
       } catch (error) {
         debugLog(`Realtime event listener failed: ${describeError(error)}`);
       }
     });
+  }
+
+  /**
+   * Reloads what the event concerns. Events are not queued behind one
+   * another's reloads; a failed reload ends that event's handling and is
+   * only logged.
+   */
+  private async _route(event: RealtimeEvent): Promise<void> {
+    const group = realtimeEventGroup(event.type);
+    const refreshes = realtimeRefreshes(group);
+    if (refreshes.length === 0) return;
+    try {
+      await Promise.all(refreshes.map((refresh) => this._runRefresh(refresh)));
+    } catch (error) {
+      debugLog(`Realtime refresh failed: ${describeError(error)}`);
+      return;
+    }
+    try {
+      this._realtimeRefreshes.emit(group);
+    } catch (error) {
+      debugLog(`Realtime refresh listener failed: ${describeError(error)}`);
+    }
+  }
+
+  private _runRefresh(refresh: RealtimeRefresh): Promise<void> {
+    switch (refresh) {
+      case 'conversations':
+        return this.refreshConversations();
+      case 'household':
+        return this._household.refreshAfterEvent();
+      case 'friendsAndRequests':
+        return this.refreshFriendsAndRequests();
+      case 'notifications':
+        return this.refreshNotifications();
+    }
   }
 
   private _react(event: RealtimeEvent): void {
@@ -563,6 +614,7 @@ export class AppRepository {
     this.connectivity.dispose();
     this._sender.dispose();
     this._realtimeEvents.close();
+    this._realtimeRefreshes.close();
     this._outboxFailures.close();
   }
 

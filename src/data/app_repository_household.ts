@@ -69,7 +69,8 @@ const _noInvitations: readonly HouseholdInvitation[] = Object.freeze([]);
 /**
  * The household of the signed-in user, its invitations and the revision
  * that screens showing household data follow. Changes store what their own
- * answer holds and bump the revision only after the request succeeded.
+ * answer holds and bump the revision only after the request succeeded; so
+ * does the reload after a household realtime event.
  *
  * A double tap never sends a change twice: a change asked for again while
  * the same one is under way shares it. A change the backend made is never
@@ -121,6 +122,16 @@ export class RepositoryHousehold {
       if (household !== null) this._host.mergeUsers(household.members.map((member) => member.user));
     }
     await this._loadInvitations(session);
+  }
+
+  /**
+   * A household realtime event: the household changed elsewhere, so
+   * after the reload every screen showing household data follows the
+   * revision. A failed reload raises and leaves the revision alone.
+   */
+  async refreshAfterEvent(): Promise<void> {
+    await this.refresh();
+    this._bump();
   }
 
   createHousehold(name: string): Promise<void> {

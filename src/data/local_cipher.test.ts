@@ -1,6 +1,6 @@
 import { createCipheriv } from 'node:crypto';
+import { captureDebugLines } from '../../tests/debug_lines';
 import { base64Decode } from '../core/bytes';
-import { setDebugLogSink } from '../core/debug_log';
 import { MemoryKeyStore } from '../platform/key_store/key_store_memory';
 import { LocalCipher, localStorageKeyEntry } from './local_cipher';
 
@@ -15,11 +15,7 @@ function sealIndependently(aad: string, value: string, nonce = Buffer.alloc(12, 
   return `enc1:${nonce.toString('base64')}:${body.toString('base64')}`;
 }
 
-let lines: string[];
-beforeEach(() => {
-  lines = [];
-  setDebugLogSink((line) => lines.push(line));
-});
+const lines = captureDebugLines();
 
 describe('sealing and opening', () => {
   test('opens a value sealed elsewhere with label|namespace|key as associated data', async () => {

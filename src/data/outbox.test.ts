@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import { setDebugLogSink } from '../core/debug_log';
+import { captureDebugLines } from '../../tests/debug_lines';
+import { setUpLocalDevice } from '../../tests/local_store_rig';
 import { Instant } from '../core/instant';
 import { parseJson, type JsonObject, type JsonValue } from '../core/json';
-import { MemoryFiles } from '../platform/files/files_memory';
-import { MemoryKeyStore } from '../platform/key_store/key_store_memory';
-import { LocalCipher, localStorageKeyEntry, type LocalReadResult } from './local_cipher';
+import type { LocalReadResult } from './local_cipher';
 import { LocalStore } from './local_store';
 import { isInsideOutboxMedia, Outbox, OutboxJob, outboxMediaDirectory } from './outbox';
 
@@ -53,28 +52,18 @@ class GatedStore extends LocalStore {
   }
 }
 
-let files: MemoryFiles;
-let keyStore: MemoryKeyStore;
-let cipher: LocalCipher;
-let lines: string[];
-
-beforeEach(() => {
-  files = new MemoryFiles({ applicationSupportDirectory: '/support' });
-  keyStore = new MemoryKeyStore({ [localStorageKeyEntry]: deviceKeyText });
-  cipher = new LocalCipher(() => keyStore);
-  lines = [];
-  setDebugLogSink((line) => lines.push(line));
-});
+const device = setUpLocalDevice(deviceKeyText);
+const lines = captureDebugLines();
 
 function newStore(): GatedStore {
-  return new GatedStore('ruvo_outbox', 400, { sealedOnly: true, cipher, files: () => files });
+  return new GatedStore('ruvo_outbox', 400, { sealedOnly: true, cipher: device.cipher, files: () => device.files });
 }
 
 /** An outbox as a run of the program has it: a new cipher (no key held yet), store and outbox over the same disk. */
 function newRun(): { outbox: Outbox; store: GatedStore } {
-  cipher = new LocalCipher(() => keyStore);
+  device.nextRun();
   const store = newStore();
-  return { outbox: new Outbox(store, { files: () => files }), store };
+  return { outbox: new Outbox(store, { files: () => device.files }), store };
 }
 
 async function loaded(): Promise<Outbox> {
@@ -94,7 +83,7 @@ async function storedIndex(): Promise<JsonObject[] | null> {
 }
 
 function storeFiles(): string[] {
-  return files.allFiles().filter((path) => path.startsWith(`${dir}/`));
+  return device.files.allFiles().filter((path) => path.startsWith(`${dir}/`));
 }
 
 let counter = 0;
@@ -176,8 +165,8 @@ describe('file format', () => {
       ['id', 'kind', 'scope', 'payload', 'createdAt'],
     ]);
     expect(index.map((e) => e.createdAt)).toEqual(['2025-03-07T18:04:05.123456Z', '2025-03-07T18:04:05.123Z']);
-    expect(files.peekText(pathOf('outbox.v1'))!.startsWith('enc1:')).toBe(true);
-    expect(files.peekText(pathOf('outbox.v1'))).not.toContain('dmKind');
+    expect(device.files.peekText(pathOf('outbox.v1'))!.startsWith('enc1:')).toBe(true);
+    expect(device.files.peekText(pathOf('outbox.v1'))).not.toContain('dmKind');
   });
 });
 
@@ -194,15 +183,15 @@ describe('restart', () => {
     expect(second.pendingCount.value).toBe(3);
 
     // Later writes leave the blob file untouched (a rewrite would seal it anew with another nonce).
-    const blobFile = files.peekText(pathOf('blob.big'));
+    const blobFile = device.files.peekText(pathOf('blob.big'));
     await second.add(job({ id: 'four' }));
     await second.remove('one');
-    expect(files.peekText(pathOf('blob.big'))).toBe(blobFile);
+    expect(device.files.peekText(pathOf('blob.big'))).toBe(blobFile);
 
     const loadedBig = second.byId('big')!;
     loadedBig.payload.mediaPayload = { kind: 'image', url: 'https://b.example/m/1#e2ee=k' };
     expect(await second.update(loadedBig)).toBe(true);
-    expect(files.peekText(pathOf('blob.big'))).not.toBe(blobFile);
+    expect(device.files.peekText(pathOf('blob.big'))).not.toBe(blobFile);
 
     const third = await loaded();
     expect(ids(third)).toEqual(['big', 'three', 'four']);
@@ -215,7 +204,7 @@ describe('restart', () => {
     await first.add(job({ id: 'big1', payload: payloadOfLength(70001) }));
     await first.add(job({ id: 'big2', payload: payloadOfLength(70002) }));
     await first.add(job({ id: 'c' }));
-    await files.deleteFile(pathOf('blob.big1'));
+    await device.files.deleteFile(pathOf('blob.big1'));
 
     const second = await loaded();
     expect(ids(second)).toEqual(['a', 'big2', 'c']);
@@ -400,7 +389,7 @@ describe('changes made while a write waits', () => {
     heldFirst.release();
     expect(await first).toBe(true);
     await heldJoined.reached;
-    files.failNext('writeText');
+    device.files.failNext('writeText');
     heldJoined.release();
     expect(await Promise.all(joined)).toEqual([false, false, false]);
     expect((await storedIndex())!.map((e) => e.id)).toEqual(['a']);
@@ -429,7 +418,7 @@ describe('changes made while a write waits', () => {
 describe('writes that do not reach the disk', () => {
   test('a failed index write reports not stored; the job stays queued and the next write stores it', async () => {
     const outbox = await loaded();
-    files.failNext('writeText');
+    device.files.failNext('writeText');
     expect(await outbox.add(job({ id: 'a' }))).toBe(false);
     expect(ids(outbox)).toEqual(['a']);
     expect(await stored('outbox.v1')).toBeNull();
@@ -440,7 +429,7 @@ describe('writes that do not reach the disk', () => {
   test('a failed blob write reports not stored and leaves the stored index as it was; the next write stores the blob first', async () => {
     const outbox = await loaded();
     await outbox.add(job({ id: 'a' }));
-    files.failNext('rename');
+    device.files.failNext('rename');
     expect(await outbox.add(job({ id: 'big', payload: payloadOfLength(70000) }))).toBe(false);
     // Never an index naming a blob that is not there.
     expect((await storedIndex())!.map((e) => e.id)).toEqual(['a']);
@@ -451,7 +440,7 @@ describe('writes that do not reach the disk', () => {
   });
 
   test('without a device key nothing reaches the disk and add reports not stored', async () => {
-    keyStore.failReads = true;
+    device.keyStore.failReads = true;
     const { outbox } = newRun();
     // No index at all: there is nothing to protect, so the queue counts as read.
     expect(await outbox.load()).toBe(true);
@@ -465,13 +454,13 @@ describe('a key store that fails at start', () => {
     const first = await loaded();
     await first.add(job({ id: 'a' }));
     await first.add(job({ id: 'big', payload: payloadOfLength(70000) }));
-    return files.peekText(pathOf('outbox.v1'))!;
+    return device.files.peekText(pathOf('outbox.v1'))!;
   }
 
   test('does not wipe the queue: nothing is overwritten, and the jobs come back once it recovers', async () => {
     const before = await storedQueue();
-    const blobBefore = files.peekText(pathOf('blob.big'));
-    keyStore.failReads = true;
+    const blobBefore = device.files.peekText(pathOf('blob.big'));
+    device.keyStore.failReads = true;
     const { outbox } = newRun();
     expect(await outbox.load()).toBe(false);
     expect(outbox.loaded).toBe(false);
@@ -482,10 +471,10 @@ describe('a key store that fails at start', () => {
     expect(await outbox.add(job({ id: 'later' }))).toBe(false);
     expect(await outbox.remove('nothing')).toBe(false);
     expect(ids(outbox)).toEqual(['later']);
-    expect(files.peekText(pathOf('outbox.v1'))).toBe(before);
-    expect(files.peekText(pathOf('blob.big'))).toBe(blobBefore);
+    expect(device.files.peekText(pathOf('outbox.v1'))).toBe(before);
+    expect(device.files.peekText(pathOf('blob.big'))).toBe(blobBefore);
 
-    keyStore.heal();
+    device.keyStore.heal();
     expect(await outbox.load()).toBe(true);
     expect(ids(outbox)).toEqual(['a', 'big', 'later']);
     expect(outbox.pendingCount.value).toBe(3);
@@ -495,10 +484,10 @@ describe('a key store that fails at start', () => {
 
   test('the next write retries the load by itself once the key store is back', async () => {
     await storedQueue();
-    keyStore.failReads = true;
+    device.keyStore.failReads = true;
     const { outbox } = newRun();
     expect(await outbox.load()).toBe(false);
-    keyStore.heal();
+    device.keyStore.heal();
     expect(await outbox.add(job({ id: 'later' }))).toBe(true);
     expect(ids(outbox)).toEqual(['a', 'big', 'later']);
     expect(ids(await loaded())).toEqual(['a', 'big', 'later']);
@@ -525,9 +514,9 @@ describe('clear', () => {
     const outbox = await loaded();
     await outbox.add(job({ id: 'newBig', payload: payloadOfLength(70001) }));
     await outbox.add(job({ id: 'small' }));
-    const media = await outboxMediaDirectory(files);
-    await files.makeDirectory(media);
-    await files.writeText(`${media}/job_1_0.jpg`, 'jpeg');
+    const media = await outboxMediaDirectory(device.files);
+    await device.files.makeDirectory(media);
+    await device.files.writeText(`${media}/job_1_0.jpg`, 'jpeg');
     expect(storeFiles()).toHaveLength(4);
 
     const clearing = outbox.clear();
@@ -535,7 +524,7 @@ describe('clear', () => {
     expect(outbox.pendingCount.value).toBe(0);
     await clearing;
     expect(storeFiles()).toEqual([]);
-    expect(await files.exists(media)).toBe(false);
+    expect(await device.files.exists(media)).toBe(false);
     expect((await loaded()).jobs).toEqual([]);
   });
 
@@ -574,11 +563,11 @@ describe('clear', () => {
   test('a clear while the stored queue cannot be read forgets it for good', async () => {
     const first = await loaded();
     await first.add(job({ id: 'a' }));
-    keyStore.failReads = true;
+    device.keyStore.failReads = true;
     const { outbox } = newRun();
     expect(await outbox.load()).toBe(false);
     await outbox.clear();
-    keyStore.heal();
+    device.keyStore.heal();
     expect(await outbox.add(job({ id: 'next' }))).toBe(true);
     expect(ids(outbox)).toEqual(['next']);
     expect(ids(await loaded())).toEqual(['next']);
@@ -587,10 +576,10 @@ describe('clear', () => {
   test('a write asked for just before clear, while the stored queue was unread, brings no old job back', async () => {
     const first = await loaded();
     await first.add(job({ id: 'old' }));
-    keyStore.failReads = true;
+    device.keyStore.failReads = true;
     const { outbox } = newRun();
     expect(await outbox.load()).toBe(false);
-    keyStore.heal();
+    device.keyStore.heal();
     const adding = outbox.add(job({ id: 'dropped' }));
     const clearing = outbox.clear();
     await Promise.all([adding, clearing]);

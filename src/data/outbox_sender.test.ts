@@ -1,5 +1,5 @@
+import { captureDebugLines } from '../../tests/debug_lines';
 import { flushMicrotasks, TestClock } from '../core/clock';
-import { setDebugLogSink } from '../core/debug_log';
 import { deferred } from '../core/deferred';
 import { SocketException } from '../core/errors';
 import { Instant } from '../core/instant';
@@ -126,13 +126,55 @@ async function rig(options: { files?: MemoryFiles; keyStore?: MemoryKeyStore } =
   });
   const offline = () => connectivity.reportFailure();
   const online = () => connectivity.reportSuccess();
+  /**
+   * Goes offline and sends each text to bob under its client message id (key
+   * order is send order): each is refused with "offline" and so waits in the
+   * outbox. Then back online, unless `staysOffline`.
+   */
+  const queuedWhileOffline = async (texts: Readonly<Record<string, string>>, options: { staysOffline?: boolean } = {}) => {
+    offline();
+    for (const [clientMessageId, content] of Object.entries(texts)) {
+      await expect(sender.sendDirectMessage('bob', text(content), { clientMessageId })).rejects.toThrow('offline');
+    }
+    if (!options.staysOffline) online();
+  };
+  /** Makes the next send wait until the test settles the deferred returned. */
+  const holdNextSend = () => {
+    const held = deferred<DirectMessage>();
+    api.sendPlan.push(() => held.promise);
+    return held;
+  };
+  /** Starts a flush whose first send waits on `held`; answers once that send has been made. */
+  const flushToHeldSend = async () => {
+    const held = holdNextSend();
+    const flushing = sender.flush();
+    await until(() => api.sends.length === 1);
+    return { held, flushing };
+  };
   /** What a restarted app reads back from the store. */
   const reloaded = async () => {
     const again = newOutbox();
     await again.load();
     return again.jobs;
   };
-  return { files, keyStore, outbox, api, e2ee, connectivity, sender, sentences, state, offline, online, reloaded, clock };
+  return {
+    files,
+    keyStore,
+    outbox,
+    api,
+    e2ee,
+    connectivity,
+    sender,
+    sentences,
+    state,
+    offline,
+    online,
+    queuedWhileOffline,
+    holdNextSend,
+    flushToHeldSend,
+    reloaded,
+    clock,
+  };
 }
 
 type Rig = Awaited<ReturnType<typeof rig>>;
@@ -145,15 +187,7 @@ async function until(done: () => boolean): Promise<void> {
 
 const text = (content: string, extra: JsonObject = {}) => JSON.stringify({ dmKind: 'message', content, ...extra });
 
-let logLines: string[] = [];
-let previousSink: (line: string) => void;
-beforeEach(() => {
-  logLines = [];
-  previousSink = setDebugLogSink((line) => logLines.push(line));
-});
-afterEach(() => {
-  setDebugLogSink(previousSink);
-});
+const logLines = captureDebugLines();
 
 describe('texts with a client message id', () => {
   it('offline: records the job, fails the caller at once with "offline", and a second send records nothing new', async () => {
@@ -207,8 +241,7 @@ describe('texts with a client message id', () => {
 
   it('two sends of one id while a flush is delivering it share one job and one answer', async () => {
     const r = await rig();
-    const held = deferred<DirectMessage>();
-    r.api.sendPlan.push(() => held.promise);
+    const held = r.holdNextSend();
     const a = r.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' });
     await until(() => r.api.sends.length === 1);
     const b = r.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' });
@@ -294,13 +327,8 @@ describe('the other send paths', () => {
 
   it('a reaction behind queued jobs is queued behind them, not sent ahead', async () => {
     const r = await rig();
-    r.offline();
-    await expect(r.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' })).rejects.toThrow('offline');
-    r.online();
-    const held = deferred<DirectMessage>();
-    r.api.sendPlan.push(() => held.promise);
-    void r.sender.flush();
-    await until(() => r.api.sends.length === 1);
+    await r.queuedWhileOffline({ cmid_1: 'un' });
+    const { held } = await r.flushToHeldSend();
     const reaction = JSON.stringify({ dmKind: 'reaction', targetMessageId: 'm1', emoji: '👍' });
     const local = await r.sender.sendDirectMessage('bob', reaction, { queueIfOffline: true });
     expect(local.id.startsWith('local_')).toBe(true);
@@ -528,12 +556,8 @@ describe('media', () => {
 describe('the flush', () => {
   it('three jobs where the first is refused: one sentence, the other two in order, one refresh', async () => {
     const r = await rig();
-    r.offline();
-    for (const id of ['cmid_a', 'cmid_b', 'cmid_c']) {
-      await expect(r.sender.sendDirectMessage('bob', text(id), { clientMessageId: id })).rejects.toThrow('offline');
-    }
+    await r.queuedWhileOffline({ cmid_a: 'cmid_a', cmid_b: 'cmid_b', cmid_c: 'cmid_c' });
     r.api.sendPlan.push(() => Promise.reject(new ApiException('refused', 400, 'validation_error')));
-    r.online();
     await r.sender.flush();
     expect(r.api.sends.map((call) => call.clientMessageId)).toEqual(['cmid_a', 'cmid_b', 'cmid_c']);
     expect(r.sentences).toHaveLength(1);
@@ -551,9 +575,7 @@ describe('the flush', () => {
 
   it('a flush asked for while one runs gives the running one, which makes one more pass', async () => {
     const r = await rig();
-    r.offline();
-    await expect(r.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' })).rejects.toThrow('offline');
-    r.online();
+    await r.queuedWhileOffline({ cmid_1: 'un' });
     // Its first pass ends at once for want of a session; only a flush asked for meanwhile makes another.
     r.state.signedIn = false;
     const alone = r.sender.flush();
@@ -591,13 +613,8 @@ describe('the flush', () => {
 
   it('a flush asked for when the connection came back during a send that then failed for lack of network makes one more pass', async () => {
     const r = await rig();
-    r.offline();
-    await expect(r.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' })).rejects.toThrow('offline');
-    r.online();
-    const held = deferred<DirectMessage>();
-    r.api.sendPlan.push(() => held.promise);
-    const flushing = r.sender.flush();
-    await until(() => r.api.sends.length === 1);
+    await r.queuedWhileOffline({ cmid_1: 'un' });
+    const { held, flushing } = await r.flushToHeldSend();
     r.offline();
     r.online();
     expect(r.sender.flush()).toBe(flushing);
@@ -609,13 +626,8 @@ describe('the flush', () => {
 
   it('after a failure for lack of network while still offline, no further pass is made', async () => {
     const r = await rig();
-    r.offline();
-    await expect(r.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' })).rejects.toThrow('offline');
-    r.online();
-    const held = deferred<DirectMessage>();
-    r.api.sendPlan.push(() => held.promise);
-    const flushing = r.sender.flush();
-    await until(() => r.api.sends.length === 1);
+    await r.queuedWhileOffline({ cmid_1: 'un' });
+    const { held, flushing } = await r.flushToHeldSend();
     void r.sender.flush();
     r.offline();
     held.reject(new SocketException('Connection reset'));
@@ -626,9 +638,7 @@ describe('the flush', () => {
 
   it('sends nothing without a session and keeps the jobs', async () => {
     const r = await rig();
-    r.offline();
-    await expect(r.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' })).rejects.toThrow('offline');
-    r.online();
+    await r.queuedWhileOffline({ cmid_1: 'un' });
     r.state.signedIn = false;
     await r.sender.flush();
     expect(r.api.sends).toHaveLength(0);
@@ -661,9 +671,7 @@ describe('the flush', () => {
 
   it('a job that meets "e2ee_locked" while sending is held, not dropped', async () => {
     const r = await rig();
-    r.offline();
-    await expect(r.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' })).rejects.toThrow('offline');
-    r.online();
+    await r.queuedWhileOffline({ cmid_1: 'un' });
     r.api.sendPlan.push(() => Promise.reject(new ApiException('locked', null, 'e2ee_locked')));
     await r.sender.flush();
     expect(r.outbox.jobs).toHaveLength(1);
@@ -676,8 +684,7 @@ describe('the flush', () => {
     const files = new MemoryFiles();
     const keyStore = new MemoryKeyStore();
     const before = await rig({ files, keyStore });
-    before.offline();
-    await expect(before.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' })).rejects.toThrow('offline');
+    await before.queuedWhileOffline({ cmid_1: 'un' }, { staysOffline: true });
 
     keyStore.failReads = true;
     const r = await rig({ files, keyStore });
@@ -724,13 +731,8 @@ describe('a job is reported queued only once it is stored', () => {
 
   it('a flush under way does not send a job before its write answered', async () => {
     const r = await rig();
-    r.offline();
-    await expect(r.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' })).rejects.toThrow('offline');
-    r.online();
-    const held = deferred<DirectMessage>();
-    r.api.sendPlan.push(() => held.promise);
-    const flushing = r.sender.flush();
-    await until(() => r.api.sends.length === 1);
+    await r.queuedWhileOffline({ cmid_1: 'un' });
+    const { held, flushing } = await r.flushToHeldSend();
     // Its write fails: it must not go out behind the first job.
     const spy = jest.spyOn(LocalStore.prototype, 'write').mockResolvedValueOnce(false);
     const second = r.sender.sendDirectMessage('bob', text('deux'), { clientMessageId: 'cmid_2' });
@@ -772,14 +774,8 @@ describe('sign-out', () => {
     ['refused', (held: ReturnType<typeof deferred<DirectMessage>>) => held.reject(new ApiException('unauthorised', 401))],
   ])('a flush whose job is %s just after sign-out records nothing, says nothing and leaves no entry behind', async (_name, settle) => {
     const r = await rig();
-    r.offline();
-    await expect(r.sender.sendDirectMessage('bob', text('un'), { clientMessageId: 'cmid_1' })).rejects.toThrow('offline');
-    await expect(r.sender.sendDirectMessage('bob', text('deux'), { clientMessageId: 'cmid_2' })).rejects.toThrow('offline');
-    r.online();
-    const held = deferred<DirectMessage>();
-    r.api.sendPlan.push(() => held.promise);
-    const flushing = r.sender.flush();
-    await until(() => r.api.sends.length === 1);
+    await r.queuedWhileOffline({ cmid_1: 'un', cmid_2: 'deux' });
+    const { held, flushing } = await r.flushToHeldSend();
     r.state.signedIn = false;
     const cleared = r.sender.clear();
     const outboxCleared = r.outbox.clear();
@@ -798,8 +794,7 @@ describe('sign-out', () => {
 
   it('a reaction whose immediate send fails for lack of network after a sign-out is not queued', async () => {
     const r = await rig();
-    const held = deferred<DirectMessage>();
-    r.api.sendPlan.push(() => held.promise);
+    const held = r.holdNextSend();
     const sent = r.sender.sendDirectMessage('bob', text('r'), { queueIfOffline: true });
     await until(() => r.api.sends.length === 1);
     void r.sender.clear();

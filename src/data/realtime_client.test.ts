@@ -1,7 +1,7 @@
 import * as http from 'node:http';
+import { captureDebugLines } from '../../tests/debug_lines';
 import { startStandIn, type StandIn } from '../../tests/stand_in';
 import { TestClock } from '../core/clock';
-import { setDebugLogSink } from '../core/debug_log';
 import { SocketException } from '../core/errors';
 import { Instant } from '../core/instant';
 import { isIntegerLiteral } from '../core/json';
@@ -13,11 +13,7 @@ import { RealtimeClient, RealtimeEvent } from './realtime_client';
 const uri = 'ws://backend.example/api/v1/ws';
 const focus = (conversationId: string, isFocused: boolean) => ({ type: 'conversation.chat_focus', conversationId, isFocused });
 
-let lines: string[];
-beforeEach(() => {
-  lines = [];
-  setDebugLogSink((line) => lines.push(line));
-});
+const lines = captureDebugLines();
 
 /** A client on a test clock and sockets played by the test. */
 function rig(initialToken: string | null = 'tok-1') {

@@ -19,7 +19,7 @@ import { isMediaKind, mediaKinds } from './uploaded_media';
 import { User } from './user';
 import { UserMediaItem, UserMediaLibrary, UserMediaUsage } from './user_media';
 
-import { doc, readerCases } from '../../tests/reader_cases';
+import { doc, personText, readerCases } from '../../tests/reader_cases';
 
 const at = (text: string) => Instant.parse(text);
 
@@ -83,7 +83,7 @@ describe('User', () => {
 
 const conversationRaw = {
   id: '"c1"',
-  friend: JSON.stringify({ id: 'u2', displayName: 'Noé', status: 'offline' }),
+  friend: personText('u2', 'Noé', 'offline'),
   createdAt: '"2025-01-10T08:00:00Z"',
   updatedAt: '"2025-03-07T10:15:30.123456Z"',
   lastMessageAt: '"2025-03-07T10:15:30.123456Z"',
@@ -284,8 +284,8 @@ test('PendingMessage defaults its reply target to null', () => {
 
 const friendRequestRaw = {
   id: '"fr1"',
-  requester: JSON.stringify({ id: 'u2', displayName: 'Noé', status: 'online' }),
-  recipient: JSON.stringify({ id: 'u1', displayName: 'Léa', status: 'online' }),
+  requester: personText('u2', 'Noé'),
+  recipient: personText('u1', 'Léa'),
   status: '"pending"',
   direction: '"incoming"',
   createdAt: '"2025-03-07T10:15:30Z"',

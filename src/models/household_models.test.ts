@@ -8,7 +8,7 @@ import { HouseholdInvitation } from './household_invitation';
 import { User } from './user';
 import { MemberLoad, TaskOccurrence, WeekPlanning } from './week_planning';
 
-import { doc, readerCases, type Raw } from '../../tests/reader_cases';
+import { doc, objectText, personText, readerCases, type Raw } from '../../tests/reader_cases';
 
 /** Local calendar fields of a date, to compare days without caring about the zone's offset. */
 const fields = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
@@ -18,8 +18,6 @@ const HOUR = 3_600_000;
 test('the tests run in Europe/Paris (local-time rules depend on it)', () => {
   expect(new Date(2025, 0, 15).getTimezoneOffset()).toBe(-60);
 });
-
-const userJson = (id: string, name: string) => JSON.stringify({ id, displayName: name, status: 'online' });
 
 describe('calendar days', () => {
   test.each<[string, number[]]>([
@@ -91,7 +89,7 @@ describe('calendar days', () => {
 const householdRaw = {
   id: '"h1"',
   name: '"La coloc’"',
-  members: `[{"user":${userJson('u1', 'Léa')},"share":60},{"user":${userJson('u2', 'Noé')}},{"user":${userJson('u1', 'Léa bis')},"share":10}]`,
+  members: `[{"user":${personText('u1', 'Léa')},"share":60},{"user":${personText('u2', 'Noé')}},{"user":${personText('u1', 'Léa bis')},"share":10}]`,
 };
 
 describe('Household', () => {
@@ -121,12 +119,12 @@ describe('Household', () => {
       },
     ],
     ['null members: none', { members: 'null' }, (h) => expect(h.members).toEqual([])],
-    ['a null share is 50', { members: `[{"user":${userJson('u1', 'Léa')},"share":null}]` }, (h) => expect(h.members[0].share).toBe(50)],
-    ['"share": 40.0 fails', { members: `[{"user":${userJson('u1', 'Léa')},"share":40.0}]` }, TypeError],
-    ['a text share fails', { members: `[{"user":${userJson('u1', 'Léa')},"share":"40"}]` }, TypeError],
+    ['a null share is 50', { members: `[{"user":${personText('u1', 'Léa')},"share":null}]` }, (h) => expect(h.members[0].share).toBe(50)],
+    ['"share": 40.0 fails', { members: `[{"user":${personText('u1', 'Léa')},"share":40.0}]` }, TypeError],
+    ['a text share fails', { members: `[{"user":${personText('u1', 'Léa')},"share":"40"}]` }, TypeError],
     ['a member without user fails', { members: '[{"share":50}]' }, TypeError],
     ['a member whose user lacks status fails', { members: '[{"user":{"id":"u1","displayName":"Léa"}}]' }, TypeError],
-    ['a member that is not an object fails', { members: `[{"user":${userJson('u1', 'Léa')}},"u2"]` }, TypeError],
+    ['a member that is not an object fails', { members: `[{"user":${personText('u1', 'Léa')}},"u2"]` }, TypeError],
     ['a null member fails', { members: '[null]' }, TypeError],
     ['members that are not a list fail', { members: '{}' }, TypeError],
     ['without name it fails', { name: undefined }, TypeError],
@@ -134,7 +132,7 @@ describe('Household', () => {
   ]);
 
   test('the writers give id, name and members, each member {user, share}', () => {
-    const household = Household.fromJson(doc(householdRaw, { members: `[{"user":${userJson('u2', 'Noé')}}]`, extra: '1' }));
+    const household = Household.fromJson(doc(householdRaw, { members: `[{"user":${personText('u2', 'Noé')}}]`, extra: '1' }));
     expect(JSON.stringify(household.toJson())).toBe(
       '{"id":"h1","name":"La coloc’","members":[{"user":{"id":"u2","email":"","username":"","displayName":"Noé",' +
         '"avatarUrl":"","status":"online","publicKey":""},"share":50}]}',
@@ -147,7 +145,7 @@ describe('Household', () => {
 });
 
 describe('HouseholdInvitation', () => {
-  readerCases(HouseholdInvitation.fromJson, { id: '"i1"', householdName: '"La coloc’"', invitedUser: userJson('u2', 'Noé'), invitedBy: userJson('u1', 'Léa') }, [
+  readerCases(HouseholdInvitation.fromJson, { id: '"i1"', householdName: '"La coloc’"', invitedUser: personText('u2', 'Noé'), invitedBy: personText('u1', 'Léa') }, [
     [
       'a full invitation',
       {},
@@ -302,9 +300,7 @@ describe('TaskSuggestion', () => {
 });
 
 const occurrence = (id: string, dayText: string, extra: Raw = {}): string =>
-  `{${Object.entries({ id: `"${id}"`, taskId: '"t1"', title: '"Vaisselle"', day: `"${dayText}"`, ...extra })
-    .map(([k, v]) => `"${k}":${v}`)
-    .join(',')}}`;
+  objectText({ id: `"${id}"`, taskId: '"t1"', title: '"Vaisselle"', day: `"${dayText}"`, ...extra });
 
 const planningRaw = {
   weekStart: '"2025-03-24"',

@@ -14,18 +14,10 @@ import {
   E2eeSealed,
   E2eeWrongPassphrase,
 } from './e2ee_crypto';
+import { failure } from '../../../tests/failure';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => i);
 const context = 'ruvo-test-v1|conv:42|1|u1';
-
-async function failure(run: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('encryptText and decryptText', () => {
   test('the wire form: Base64 of ciphertext ‖ tag and of the 12-byte nonce (fixed-nonce vector)', async () => {

@@ -14,18 +14,10 @@ import { platform, setPlatform } from '../../platform/platform';
 import { backupLabel, contentLabelPrefix, localStoreLabel, safetyLabel, wrapLabel } from '../crypto_labels';
 import { E2eeCrypto, E2eeDecryptionFailed, E2eeSealed, E2eeWrongPassphrase } from './e2ee_crypto';
 import { decryptMediaBytes, decryptMediaFile, encryptMediaBytes, encryptMediaFile } from './e2ee_media_format';
+import { failureOrNone } from '../../../tests/failure';
 
 const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
-
-async function failure(run: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await run();
-  } catch (error) {
-    return error;
-  }
-  return 'no failure';
-}
 
 /** Runs `run` with a platform whose random source gives exactly `draws`, in order and with those lengths. */
 async function withDraws<T>(crypto: CryptoPrimitives, draws: readonly string[], run: () => Promise<T>): Promise<T> {
@@ -210,7 +202,7 @@ describe('bit flips in a sealed text', () => {
   test.each(fields)('every bit of the %s (bytes %i to %i) → E2eeDecryptionFailed', async (...field) => {
     for (const [at, bit] of flipsOf(field, true)) {
       const bad = flipped(joined, at, bit);
-      const error = await failure(() =>
+      const error = await failureOrNone(() =>
         E2eeCrypto.decryptText(base64Encode(bad.subarray(12)), f.context, hex(f.key), base64Encode(bad.subarray(0, 12))),
       );
       expect([at, bit, error]).toEqual([at, bit, E2eeDecryptionFailed.instance]);
@@ -231,7 +223,7 @@ describe('bit flips in a key envelope', () => {
   test.each(fields)('every bit of the %s (bytes %i to %i) → E2eeDecryptionFailed', async (...field) => {
     const pair = await E2eeCrypto.accountKeyPairFromPrivate(hex(alice.privateKey));
     for (const [at, bit] of flipsOf(field, true)) {
-      const error = await failure(() => E2eeCrypto.openGroupKey(pair, f.epoch, f.scope, base64Encode(flipped(envelope, at, bit))));
+      const error = await failureOrNone(() => E2eeCrypto.openGroupKey(pair, f.epoch, f.scope, base64Encode(flipped(envelope, at, bit))));
       expect([at, bit, error]).toEqual([at, bit, E2eeDecryptionFailed.instance]);
     }
   });
@@ -241,7 +233,7 @@ describe('bit flips in a key envelope', () => {
     ['one byte added', E2eeCrypto._join(envelope, Uint8Array.of(0))],
   ])('%s → E2eeDecryptionFailed', async (_n, bytes) => {
     const pair = await E2eeCrypto.accountKeyPairFromPrivate(hex(alice.privateKey));
-    expect(await failure(() => E2eeCrypto.openGroupKey(pair, f.epoch, f.scope, base64Encode(bytes)))).toBe(E2eeDecryptionFailed.instance);
+    expect(await failureOrNone(() => E2eeCrypto.openGroupKey(pair, f.epoch, f.scope, base64Encode(bytes)))).toBe(E2eeDecryptionFailed.instance);
   });
 });
 
@@ -263,7 +255,7 @@ describe('alterations of a key backup', () => {
   test.each(fields)('a flipped bit in each byte of the %s → E2eeWrongPassphrase', async (_n, key, field) => {
     for (const at of range(field[1], field[2])) {
       const bit = at % 8;
-      const error = await failure(() => E2eeCrypto.openBackup(rewrite({ [key]: flipB64(key, at, bit) }), f.passphrase, alice.publicKey));
+      const error = await failureOrNone(() => E2eeCrypto.openBackup(rewrite({ [key]: flipB64(key, at, bit) }), f.passphrase, alice.publicKey));
       expect([at, bit, error]).toEqual([at, bit, E2eeWrongPassphrase.instance]);
     }
   });
@@ -273,7 +265,7 @@ describe('alterations of a key backup', () => {
     ['passes', { t: (json.t as number) + 1 }],
     ['parallelism', { p: (json.p as number) - 1 }],
   ])('another Argon2id %s → E2eeWrongPassphrase', async (_n, changes) => {
-    expect(await failure(() => E2eeCrypto.openBackup(rewrite(changes), f.passphrase, alice.publicKey))).toBe(
+    expect(await failureOrNone(() => E2eeCrypto.openBackup(rewrite(changes), f.passphrase, alice.publicKey))).toBe(
       E2eeWrongPassphrase.instance,
     );
   });
@@ -285,11 +277,11 @@ describe('alterations of a key backup', () => {
     ['empty', ''],
   ])('passphrase %s → E2eeWrongPassphrase', async (_n, passphrase) => {
     expect(passphrase).not.toBe(f.passphrase);
-    expect(await failure(() => E2eeCrypto.openBackup(f.backup, passphrase, alice.publicKey))).toBe(E2eeWrongPassphrase.instance);
+    expect(await failureOrNone(() => E2eeCrypto.openBackup(f.backup, passphrase, alice.publicKey))).toBe(E2eeWrongPassphrase.instance);
   });
 
   test('another expected public key → E2eeWrongPassphrase', async () => {
-    expect(await failure(() => E2eeCrypto.openBackup(f.backup, f.passphrase, bob.publicKey))).toBe(E2eeWrongPassphrase.instance);
+    expect(await failureOrNone(() => E2eeCrypto.openBackup(f.backup, f.passphrase, bob.publicKey))).toBe(E2eeWrongPassphrase.instance);
   });
 
   test('"v" and "kdf" are not read', async () => {
@@ -320,8 +312,8 @@ describe('alterations of an encrypted media file', () => {
   async function bothFailures(bytes: Uint8Array): Promise<[unknown, unknown, string[]]> {
     const files = new MemoryFiles();
     await files.writeBytes('/tmp/in', bytes);
-    const inMemory = await failure(() => decryptMediaBytes(bytes, key));
-    const streamed = await failure(() => decryptMediaFile('/tmp/in', '/tmp/out', key, files));
+    const inMemory = await failureOrNone(() => decryptMediaBytes(bytes, key));
+    const streamed = await failureOrNone(() => decryptMediaFile('/tmp/in', '/tmp/out', key, files));
     return [inMemory, streamed, files.allFiles()];
   }
 
@@ -360,6 +352,6 @@ describe('alterations of an encrypted media file', () => {
     expect(await decryptMediaBytes(smaller, key)).toEqual(Uint8Array.of(7));
     const tooSmallForTheFile = sealed.slice();
     new DataView(tooSmallForTheFile.buffer).setUint32(13, 65535, false);
-    expect(await failure(() => decryptMediaBytes(tooSmallForTheFile, key))).toBe(E2eeDecryptionFailed.instance);
+    expect(await failureOrNone(() => decryptMediaBytes(tooSmallForTheFile, key))).toBe(E2eeDecryptionFailed.instance);
   });
 });

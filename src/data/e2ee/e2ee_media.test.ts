@@ -3,6 +3,7 @@
 import { base64UrlEncode } from '../../core/bytes';
 import { FormatException } from '../../core/errors';
 import { apiRig, resetMediaAuth, type ApiRig } from '../../../tests/api_client_rig';
+import { failureOrNone } from '../../../tests/failure';
 import { startStandIn, type StandIn } from '../../../tests/stand_in';
 import { User } from '../../models/user';
 import { MemoryFiles } from '../../platform/files/files_memory';
@@ -19,15 +20,6 @@ jest.setTimeout(60_000);
 const keyText = base64UrlEncode(Uint8Array.from({ length: 32 }, (_, i) => i + 1));
 const plainOf = (size: number, seed = 7) => Uint8Array.from({ length: size }, (_, i) => (i * seed + (i >> 9)) & 0xff);
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
-
-async function failure(run: Promise<unknown>): Promise<unknown> {
-  try {
-    await run;
-  } catch (error) {
-    return error;
-  }
-  return 'no failure';
-}
 
 /** An HTTP client that records every download and can hold them at a gate. */
 class RecordingHttp implements HttpClient {
@@ -164,7 +156,7 @@ describe('encrypting a file for upload', () => {
     await files.writeBytes('/tmp/empty', new Uint8Array(0));
     expect((await files.stat((await media.encryptFile('/tmp/empty', null)).path))?.size).toBe(33);
     const before = (await files.list('/tmp')).length;
-    expect(await failure(media.encryptFile('/tmp/nowhere.png', 'image/png'))).toMatchObject({ code: 'not_found' });
+    expect(await failureOrNone(media.encryptFile('/tmp/nowhere.png', 'image/png'))).toMatchObject({ code: 'not_found' });
     expect((await files.list('/tmp')).length).toBe(before);
   });
 });
@@ -242,7 +234,7 @@ describe('the decrypted-media cache, against the stand-in backend', () => {
     const { files, http, media } = device();
     const path = await media.decryptedFile(url);
     const otherKey = url.replace(/e2ee=[A-Za-z0-9_-]{43}/, `e2ee=${keyText}`);
-    expect(await failure(media.decryptedFile(otherKey))).toBe(E2eeDecryptionFailed.instance);
+    expect(await failureOrNone(media.decryptedFile(otherKey))).toBe(E2eeDecryptionFailed.instance);
     expect(http.downloads).toHaveLength(2);
     expect(await cacheEntries(files)).toEqual([path.split('/').pop()]);
     // Another extension is another cache file of the same key.
@@ -263,14 +255,14 @@ describe('the decrypted-media cache, against the stand-in backend', () => {
   test('a 404 fails with the download message and leaves no file; so does a refusal without the token', async () => {
     const { files, media } = device();
     const missing = `${standIn.origin}/uploads/${'x'.repeat(24)}.bin#e2ee=${keyText}&ext=jpg`;
-    const error = await failure(media.decryptedFile(missing));
+    const error = await failureOrNone(media.decryptedFile(missing));
     expect(error).toBeInstanceOf(HttpException);
     expect(error).toMatchObject({ message: 'Media download failed (404)', statusCode: 404 });
     expect(await cacheEntries(files)).toEqual([]);
     // The answer does not depend on the key: with the token of nobody, the file is refused (401).
     MediaAuth.setToken(null);
     try {
-      expect(await failure(media.decryptedFile(url))).toMatchObject({ message: 'Media download failed (401)' });
+      expect(await failureOrNone(media.decryptedFile(url))).toMatchObject({ message: 'Media download failed (401)' });
     } finally {
       MediaAuth.setToken(bob.client.token);
     }
@@ -285,7 +277,7 @@ describe('the decrypted-media cache, against the stand-in backend', () => {
   ])('%s fails with E2eeDecryptionFailed and leaves no cache, part or download file; the next open tries again', async (_name, tamper) => {
     const { files, http, media } = device();
     http.tamper = tamper;
-    expect(await failure(media.decryptedFile(url))).toBe(E2eeDecryptionFailed.instance);
+    expect(await failureOrNone(media.decryptedFile(url))).toBe(E2eeDecryptionFailed.instance);
     expect(await cacheEntries(files)).toEqual([]);
     http.tamper = null;
     expect(same(await media.decryptedBytes(url), plain)).toBe(true);
@@ -295,7 +287,7 @@ describe('the decrypted-media cache, against the stand-in backend', () => {
   test('a transport failure passes on as it is and leaves nothing behind', async () => {
     const { files, media } = device();
     const closed = `http://127.0.0.1:1/uploads/a.bin#e2ee=${keyText}&ext=jpg`;
-    expect(String(await failure(media.decryptedFile(closed)))).toMatch(/SocketException|Connection refused/);
+    expect(String(await failureOrNone(media.decryptedFile(closed)))).toMatch(/SocketException|Connection refused/);
     expect(await cacheEntries(files)).toEqual([]);
   });
 

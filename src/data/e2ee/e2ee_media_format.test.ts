@@ -16,6 +16,7 @@ import {
   type MediaFiles,
   sealedMediaSize,
 } from './e2ee_media_format';
+import { failureOrNone } from '../../../tests/failure';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
 const mib = 1024 * 1024;
@@ -23,15 +24,6 @@ const mib = 1024 * 1024;
 const batchLimit = 16 * (65536 + 16);
 const plainOf = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 13 + (i >> 8)) & 0xff);
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
-
-async function failure(run: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await run();
-  } catch (error) {
-    return error;
-  }
-  return 'no failure';
-}
 
 /** MemoryFiles whose reads return at most `most` bytes at a time, as a stream may. */
 class ShortReads extends MemoryFiles {
@@ -161,10 +153,10 @@ describe('defects of a three-chunk file', () => {
 
   test.each(cases)('%s → E2eeDecryptionFailed, and no partial output is left', async (_n, make) => {
     const bytes = Uint8Array.from(make());
-    expect(await failure(() => decryptMediaBytes(bytes, key))).toBe(E2eeDecryptionFailed.instance);
+    expect(await failureOrNone(() => decryptMediaBytes(bytes, key))).toBe(E2eeDecryptionFailed.instance);
     const files = new MemoryFiles();
     await files.writeBytes('/tmp/in', bytes);
-    expect(await failure(() => decryptMediaFile('/tmp/in', '/tmp/out', key, files))).toBe(E2eeDecryptionFailed.instance);
+    expect(await failureOrNone(() => decryptMediaFile('/tmp/in', '/tmp/out', key, files))).toBe(E2eeDecryptionFailed.instance);
     expect(files.allFiles()).toEqual(['/tmp/in']);
   });
 
@@ -173,10 +165,10 @@ describe('defects of a three-chunk file', () => {
     await files.writeBytes('/tmp/in', sealed);
     const other = key.slice();
     other[5] ^= 0x10;
-    expect(await failure(() => decryptMediaFile('/tmp/in', '/tmp/out', other, files))).toBe(E2eeDecryptionFailed.instance);
-    expect(await failure(() => decryptMediaFile('/tmp/in', '/tmp/out', key.subarray(1), files))).toBeInstanceOf(CryptoArgumentError);
-    expect(await failure(() => encryptMediaFile('/tmp/in', '/tmp/out', key.subarray(1), files))).toBeInstanceOf(CryptoArgumentError);
-    expect(await failure(() => decryptMediaBytes(sealed, key.subarray(1)))).toBeInstanceOf(CryptoArgumentError);
+    expect(await failureOrNone(() => decryptMediaFile('/tmp/in', '/tmp/out', other, files))).toBe(E2eeDecryptionFailed.instance);
+    expect(await failureOrNone(() => decryptMediaFile('/tmp/in', '/tmp/out', key.subarray(1), files))).toBeInstanceOf(CryptoArgumentError);
+    expect(await failureOrNone(() => encryptMediaFile('/tmp/in', '/tmp/out', key.subarray(1), files))).toBeInstanceOf(CryptoArgumentError);
+    expect(await failureOrNone(() => decryptMediaBytes(sealed, key.subarray(1)))).toBeInstanceOf(CryptoArgumentError);
     expect(files.allFiles()).toEqual(['/tmp/in']);
   });
 });
@@ -184,9 +176,9 @@ describe('defects of a three-chunk file', () => {
 describe('file failures', () => {
   test('a missing source is the file error, and no target is created', async () => {
     const files = new MemoryFiles();
-    const error = await failure(() => encryptMediaFile('/tmp/missing', '/tmp/out', key, files));
+    const error = await failureOrNone(() => encryptMediaFile('/tmp/missing', '/tmp/out', key, files));
     expect(error).toBeInstanceOf(FileSystemException);
-    expect(await failure(() => decryptMediaFile('/tmp/missing', '/tmp/out', key, files))).toBeInstanceOf(FileSystemException);
+    expect(await failureOrNone(() => decryptMediaFile('/tmp/missing', '/tmp/out', key, files))).toBeInstanceOf(FileSystemException);
     expect(files.allFiles()).toEqual([]);
   });
 
@@ -218,10 +210,10 @@ describe('file failures', () => {
     const files = new MemoryFiles();
     await files.writeBytes('/tmp/plain', plainOf(3 * mib));
     await encryptMediaFile('/tmp/plain', '/tmp/sealed', key, files);
-    expect(await failure(() => encryptMediaFile('/tmp/plain', '/tmp/resealed', key, failing(files)))).toBeInstanceOf(
+    expect(await failureOrNone(() => encryptMediaFile('/tmp/plain', '/tmp/resealed', key, failing(files)))).toBeInstanceOf(
       FileSystemException,
     );
-    expect(await failure(() => decryptMediaFile('/tmp/sealed', '/tmp/opened', key, failing(files)))).toBeInstanceOf(
+    expect(await failureOrNone(() => decryptMediaFile('/tmp/sealed', '/tmp/opened', key, failing(files)))).toBeInstanceOf(
       FileSystemException,
     );
     expect(files.allFiles()).toEqual(['/tmp/plain', '/tmp/sealed']);
@@ -241,7 +233,7 @@ describe('file failures', () => {
   test('a target that is the source is refused before anything is written', async () => {
     const files = new MemoryFiles();
     await files.writeBytes('/tmp/plain', plainOf(10));
-    expect(await failure(() => encryptMediaFile('/tmp/plain', '/tmp/plain', key, files))).toBeInstanceOf(RangeError);
+    expect(await failureOrNone(() => encryptMediaFile('/tmp/plain', '/tmp/plain', key, files))).toBeInstanceOf(RangeError);
     expect(await files.readBytes('/tmp/plain')).toEqual(plainOf(10));
   });
 });

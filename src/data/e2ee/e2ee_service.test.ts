@@ -1,35 +1,26 @@
 import { base64Decode, base64Encode } from '../../core/bytes';
-import { setDebugLogSink } from '../../core/debug_log';
 import { PlatformException, SocketException } from '../../core/errors';
 import { ApiException } from '../api_exception';
 import { archivedKeysName, hostCallTimeoutMs, privateKeyName } from './e2ee_core';
 import { E2eeCrypto, E2eeWrongPassphrase } from './e2ee_crypto';
 import { E2eeLocalState, stateEntryName } from './e2ee_state';
+import { captureDebugLines } from '../../../tests/debug_lines';
 import {
   device,
   envelopeFor,
-  party,
   readyDevice,
   ScriptedBackend,
   settle,
   waitFor,
   type Device,
   type Party,
+  setUpParties,
 } from '../../../tests/e2ee_test_rig';
 import type { E2eeStatus } from './e2ee_interface';
 
-let lines: string[] = [];
-beforeEach(() => {
-  lines = [];
-  setDebugLogSink((line) => lines.push(line));
-});
+const lines = captureDebugLines();
 
-let me: Party;
-let other: Party;
-beforeAll(async () => {
-  me = await party('me');
-  other = await party('me');
-});
+const parties = setUpParties({ me: 'me', other: 'me' });
 
 function seedOf(p: Party): string {
   return base64Encode(E2eeCrypto.privateKeyBytes(p.pair));
@@ -58,11 +49,11 @@ describe('attach', () => {
   test.each(table)('%s', async (_name, answer, seeded, expected) => {
     const d = device();
     d.backend.keyRecord =
-      answer === 'fail' ? offline : answer === 'absent' ? {} : { publicKey: answer === 'same' ? me.publicKey : other.publicKey, backup: 'b' };
-    if (seeded) await storeSeed(d, me);
+      answer === 'fail' ? offline : answer === 'absent' ? {} : { publicKey: answer === 'same' ? parties.me.publicKey : parties.other.publicKey, backup: 'b' };
+    if (seeded) await storeSeed(d, parties.me);
     await d.e2ee.attach('me');
     expect(d.e2ee.status.value).toBe(expected);
-    expect(d.e2ee.publicKey).toBe(expected === 'ready' ? me.publicKey : answer === 'other' ? other.publicKey : null);
+    expect(d.e2ee.publicKey).toBe(expected === 'ready' ? parties.me.publicKey : answer === 'other' ? parties.other.publicKey : null);
     // Nothing is ever uploaded by attaching.
     expect(d.backend.count('putMyE2eeKey')).toBe(0);
   });
@@ -70,7 +61,7 @@ describe('attach', () => {
   test('a device with a stored seed that starts offline is ready without any answer, and logs nothing', async () => {
     const d = device();
     d.backend.keyRecord = new SocketException('Network is unreachable');
-    await storeSeed(d, me);
+    await storeSeed(d, parties.me);
     await d.e2ee.attach('me');
     expect(d.e2ee.status.value).toBe('ready');
     expect(lines.filter((l) => l.startsWith('E2EE key check failed'))).toEqual([]);
@@ -86,30 +77,30 @@ describe('attach', () => {
 
   test('a seed that does not match the published key is archived, not destroyed, and comes back when its key does', async () => {
     const d = device();
-    await storeSeed(d, me);
-    d.backend.keyRecord = { publicKey: other.publicKey, backup: 'b' };
+    await storeSeed(d, parties.me);
+    d.backend.keyRecord = { publicKey: parties.other.publicKey, backup: 'b' };
     await d.e2ee.attach('me');
     expect(d.e2ee.status.value).toBe('needsUnlock');
     expect(d.keyStore.peek(privateKeyName('me'))).toBeNull();
-    expect(JSON.parse(d.keyStore.peek(archivedKeysName('me'))!)).toEqual([seedOf(me)]);
+    expect(JSON.parse(d.keyStore.peek(archivedKeysName('me'))!)).toEqual([seedOf(parties.me)]);
 
     // The mismatch was a stale answer: the server reports the old key again.
-    d.backend.keyRecord = { publicKey: me.publicKey };
+    d.backend.keyRecord = { publicKey: parties.me.publicKey };
     await d.e2ee.attach('me');
     expect(d.e2ee.status.value).toBe('ready');
-    expect(d.e2ee.publicKey).toBe(me.publicKey);
-    expect(d.keyStore.peek(privateKeyName('me'))).toBe(seedOf(me));
+    expect(d.e2ee.publicKey).toBe(parties.me.publicKey);
+    expect(d.keyStore.peek(privateKeyName('me'))).toBe(seedOf(parties.me));
     expect(JSON.parse(d.keyStore.peek(archivedKeysName('me'))!)).toEqual([]);
   });
 
   test('when the seed cannot be archived it stays where it is', async () => {
     const d = device();
-    await storeSeed(d, me);
-    d.backend.keyRecord = { publicKey: other.publicKey };
+    await storeSeed(d, parties.me);
+    d.backend.keyRecord = { publicKey: parties.other.publicKey };
     d.keyStore.failNext('write');
     await d.e2ee.attach('me');
     expect(d.e2ee.status.value).toBe('needsUnlock');
-    expect(d.keyStore.peek(privateKeyName('me'))).toBe(seedOf(me));
+    expect(d.keyStore.peek(privateKeyName('me'))).toBe(seedOf(parties.me));
     expect(lines.some((l) => l.startsWith('E2EE key archive failed: '))).toBe(true);
   });
 
@@ -131,8 +122,8 @@ describe('attach', () => {
 
   test('detach while the key check is out: the status stays unknown when it returns', async () => {
     const d = device();
-    await storeSeed(d, me);
-    d.backend.keyRecord = { publicKey: me.publicKey };
+    await storeSeed(d, parties.me);
+    d.backend.keyRecord = { publicKey: parties.me.publicKey };
     const release = d.backend.hold('getMyE2eeKey');
     const attaching = d.e2ee.attach('me');
     await settle();
@@ -157,10 +148,10 @@ describe('attach', () => {
   });
 
   test('attaching the same user again keeps memory, checks again and hands every key to the host again', async () => {
-    const d = await readyDevice(me);
+    const d = await readyDevice(parties.me);
     const scope = 'conv:c1';
     const key = E2eeCrypto.newGroupKey();
-    d.backend.envelopes = [await envelopeFor(scope, 1, key, me)];
+    d.backend.envelopes = [await envelopeFor(scope, 1, key, parties.me)];
     await d.e2ee.syncEnvelopes({ force: true });
     const checks = d.backend.count('getMyE2eeKey');
     await d.e2ee.attach('me');
@@ -175,7 +166,7 @@ describe('attach', () => {
 describe('unlock and createKey', () => {
   test('unlock while the server holds no backup sets needsSetup and raises nothing', async () => {
     const d = device();
-    d.backend.keyRecord = { publicKey: other.publicKey };
+    d.backend.keyRecord = { publicKey: parties.other.publicKey };
     await d.e2ee.attach('me');
     expect(d.e2ee.status.value).toBe('needsUnlock');
     await d.e2ee.unlock('whatever passphrase');
@@ -217,10 +208,10 @@ describe('unlock and createKey', () => {
   });
 
   test('createKey keeps the group keys but forgets current epochs and the cursor; the stored cursor stays', async () => {
-    const d = await readyDevice(me);
+    const d = await readyDevice(parties.me);
     const scope = 'conv:c1';
     const key = E2eeCrypto.newGroupKey();
-    d.backend.envelopes = [await envelopeFor(scope, 1, key, me)];
+    d.backend.envelopes = [await envelopeFor(scope, 1, key, parties.me)];
     await d.e2ee.syncEnvelopes({ force: true });
     d.backend.scopeStates.set(scope, { currentEpoch: 1, rotationRequired: false, members: [], epochs: [], missing: [] });
     await d.e2ee.keyForSending(scope);
@@ -232,7 +223,7 @@ describe('unlock and createKey', () => {
     const before = d.backend.calls.length;
     await d.e2ee.createKey('a brand new passphrase');
     // The old seed is kept aside, not overwritten.
-    expect(JSON.parse(d.keyStore.peek(archivedKeysName('me'))!)).toEqual([seedOf(me)]);
+    expect(JSON.parse(d.keyStore.peek(archivedKeysName('me'))!)).toEqual([seedOf(parties.me)]);
     expect(await d.e2ee.groupKey(scope, 1, false)).toEqual(key);
     await d.e2ee.syncEnvelopes();
     // The sync after the reset starts from the beginning.
@@ -286,7 +277,7 @@ describe('changePassphrase', () => {
     }],
     ['needsSetup', async (d) => d.e2ee.attach('me')],
     ['needsUnlock', async (d) => {
-      d.backend.keyRecord = { publicKey: other.publicKey, backup: 'b' };
+      d.backend.keyRecord = { publicKey: parties.other.publicKey, backup: 'b' };
       await d.e2ee.attach('me');
     }],
   ])('refuses with e2ee_locked while %s', async (status, arrange) => {
@@ -300,11 +291,11 @@ describe('changePassphrase', () => {
   });
 
   test('re-seals the same key under the new passphrase; a failing upload raises', async () => {
-    const d = await readyDevice(me);
+    const d = await readyDevice(parties.me);
     await d.e2ee.changePassphrase('another good passphrase');
     const [publicKey, backup] = d.backend.calls.find((c) => c.method === 'putMyE2eeBackup')!.args as [string, string];
-    expect(publicKey).toBe(me.publicKey);
-    expect(base64Encode(await E2eeCrypto.openBackup(backup, 'another good passphrase', me.publicKey))).toBe(seedOf(me));
+    expect(publicKey).toBe(parties.me.publicKey);
+    expect(base64Encode(await E2eeCrypto.openBackup(backup, 'another good passphrase', parties.me.publicKey))).toBe(seedOf(parties.me));
     expect(d.e2ee.status.value).toBe('ready');
     d.backend.putBackup = new ApiException('Conflict', 409, 'e2ee_key_mismatch');
     await expect(d.e2ee.changePassphrase('yet another passphrase')).rejects.toMatchObject({ statusCode: 409 });
@@ -314,7 +305,7 @@ describe('changePassphrase', () => {
 describe('the stored state', () => {
   async function withKey(d: Device, scope = 'conv:c1', epoch = 1): Promise<Uint8Array> {
     const key = E2eeCrypto.newGroupKey();
-    d.backend.envelopes = [...d.backend.envelopes, await envelopeFor(scope, epoch, key, me)];
+    d.backend.envelopes = [...d.backend.envelopes, await envelopeFor(scope, epoch, key, parties.me)];
     // A sync already running (the catch-up) may have listed before this envelope existed.
     await d.e2ee.syncEnvelopes();
     await d.e2ee.syncEnvelopes({ force: true });
@@ -322,7 +313,7 @@ describe('the stored state', () => {
   }
 
   test('is written 300 ms after the last change, whole, and read back by the next start', async () => {
-    const d = await readyDevice(me);
+    const d = await readyDevice(parties.me);
     const key = await withKey(d);
     await d.clock.advance(299);
     await settle();
@@ -339,7 +330,7 @@ describe('the stored state', () => {
   });
 
   test('values are sealed on disk: no key and no entry name in clear', async () => {
-    const d = await readyDevice(me);
+    const d = await readyDevice(parties.me);
     const key = await withKey(d);
     await d.clock.advance(300);
     await settle();
@@ -354,7 +345,7 @@ describe('the stored state', () => {
   });
 
   test('a change followed by a sign-out within 300 ms is still written', async () => {
-    const d = await readyDevice(me);
+    const d = await readyDevice(parties.me);
     const key = await withKey(d);
     d.e2ee.detach();
     await settle();
@@ -379,8 +370,8 @@ describe('the stored state', () => {
 
   test('state that cannot be read now is never written over, and is merged once it can be read', async () => {
     const before = device();
-    await storeSeed(before, me);
-    before.backend.keyRecord = { publicKey: me.publicKey };
+    await storeSeed(before, parties.me);
+    before.backend.keyRecord = { publicKey: parties.me.publicKey };
     // Stored earlier, and nowhere else: no envelope brings it back.
     const oldKey = E2eeCrypto.newGroupKey();
     await before.store.write(stateEntryName('keys', 'me'), JSON.stringify({ 'conv:old|1': base64Encode(oldKey) }));
@@ -411,7 +402,7 @@ describe('the stored state', () => {
   });
 
   test('forgetUser removes the private keys and every entry, also when the user was detached first', async () => {
-    const d = await readyDevice(me);
+    const d = await readyDevice(parties.me);
     await withKey(d);
     await d.clock.advance(300);
     await settle();
@@ -427,7 +418,7 @@ describe('the stored state', () => {
   });
 
   test('a change right before forgetUser is not written back after the deletion', async () => {
-    const d = await readyDevice(me);
+    const d = await readyDevice(parties.me);
     await withKey(d);
     await d.e2ee.forgetUser();
     await d.clock.advance(1000);
@@ -445,15 +436,15 @@ describe('the host channel', () => {
       seen.push({ method, args });
       return null;
     });
-    await storeSeed(d, me);
+    await storeSeed(d, parties.me);
     const oldKey = base64Encode(new Uint8Array(32).fill(3));
     await d.store.write(stateEntryName('keys', 'me'), JSON.stringify({ 'conv:a|1': oldKey }));
-    d.backend.keyRecord = { publicKey: me.publicKey };
+    d.backend.keyRecord = { publicKey: parties.me.publicKey };
     await d.e2ee.attach('me');
     expect(seen).toEqual([{ method: 'storeKeys', args: { keys: { 'conv:a|1': oldKey }, baseUrl: d.backend.baseUrl } }]);
 
     const key = E2eeCrypto.newGroupKey();
-    d.backend.envelopes = [await envelopeFor('conv:b', 4, key, me)];
+    d.backend.envelopes = [await envelopeFor('conv:b', 4, key, parties.me)];
     await d.e2ee.syncEnvelopes({ force: true });
     await d.clock.advance(300);
     await settle();
@@ -465,7 +456,7 @@ describe('the host channel', () => {
   });
 
   test('a host without a handler is silent; other failures are logged without any key', async () => {
-    const silent = await readyDevice(me);
+    const silent = await readyDevice(parties.me);
     silent.e2ee.detach();
     await settle();
     expect(silent.host.calls.map((c) => c.method)).toEqual(['storeKeys', 'clearKeys']);
@@ -477,8 +468,8 @@ describe('the host channel', () => {
     d.host.setHandler('fr.corvelin.ruvo/e2ee', (_method, args) => {
       throw new PlatformException('bad_args', `could not store ${JSON.stringify(args)}`);
     });
-    await storeSeed(d, me);
-    d.backend.keyRecord = { publicKey: me.publicKey };
+    await storeSeed(d, parties.me);
+    d.backend.keyRecord = { publicKey: parties.me.publicKey };
     await d.e2ee.attach('me');
     const failure = lines.find((l) => l.startsWith('E2EE native storeKeys failed: '));
     expect(failure).toBeDefined();
@@ -489,8 +480,8 @@ describe('the host channel', () => {
   test('a host that never answers does not hold up the passage to ready for more than its time-out', async () => {
     const d = device();
     d.host.setHandler('fr.corvelin.ruvo/e2ee', () => new Promise(() => {}));
-    await storeSeed(d, me);
-    d.backend.keyRecord = { publicKey: me.publicKey };
+    await storeSeed(d, parties.me);
+    d.backend.keyRecord = { publicKey: parties.me.publicKey };
     let done = false;
     const attaching = d.e2ee.attach('me').then(() => {
       done = true;

@@ -3,14 +3,14 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { base64Encode, hexEncode } from '../../core/bytes';
-import { setDebugLogSink } from '../../core/debug_log';
 import { MemoryFiles } from '../../platform/files/files_memory';
 import { NodeHttpClient } from '../../platform/http/http_client_node';
+import { resetMediaAuth } from '../../../tests/api_client_rig';
+import { captureDebugLines } from '../../../tests/debug_lines';
 import { PeerApp } from '../../../tests/peer_app';
 import { startStandIn, type StandIn } from '../../../tests/stand_in';
 import { privateKeyName } from './e2ee_core';
 import { E2eeCrypto } from './e2ee_crypto';
-import { MediaAuth } from '../media_auth';
 
 jest.setTimeout(120_000);
 
@@ -28,7 +28,7 @@ const bob: Account = { email: 'bob@example.test', password: 'bob password 123', 
 const bobNewPassphrase = 'bob brand new passphrase';
 
 let server: StandIn;
-const lines: string[] = [];
+const lines = captureDebugLines({ acrossTests: true });
 /** Every secret the journeys handle, to look for where none may be. */
 const secrets = new Set<string>();
 
@@ -37,13 +37,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  MediaAuth.setToken(null);
-  MediaAuth.setBackendOrigin(null);
+  resetMediaAuth();
   await server?.stop();
-});
-
-beforeEach(() => {
-  setDebugLogSink((line) => lines.push(line));
 });
 
 function newApp(): App {

@@ -1,8 +1,8 @@
 import { base64Encode } from '../../core/bytes';
-import { setDebugLogSink } from '../../core/debug_log';
 import { ApiException } from '../api_exception';
 import { E2eeCrypto } from './e2ee_crypto';
 import { E2eeEnvelope, E2eeEnvelopePage, E2eeEpochInfo, E2eeMember, E2eeMissing } from './e2ee_interface';
+import { captureDebugLines } from '../../../tests/debug_lines';
 import {
   conflict,
   conversationJson,
@@ -15,27 +15,17 @@ import {
   settle,
   type Device,
   type Party,
+  setUpParties,
 } from '../../../tests/e2ee_test_rig';
 
-let lines: string[] = [];
-beforeEach(() => {
-  lines = [];
-  setDebugLogSink((line) => lines.push(line));
-});
+const lines = captureDebugLines();
 
-let me: Party;
-let friend: Party;
-let stranger: Party;
-beforeAll(async () => {
-  me = await party('me');
-  friend = await party('friend');
-  stranger = await party('stranger');
-});
+const parties = setUpParties({ me: 'me', friend: 'friend', stranger: 'stranger' });
 
 const scope = 'conv:c1';
 
 async function ready(): Promise<Device> {
-  const d = await readyDevice(me);
+  const d = await readyDevice(parties.me);
   d.backend.calls.length = 0;
   return d;
 }
@@ -74,7 +64,7 @@ describe('envelope sync', () => {
   test('pages follow the cursor; keysRevision rises once per sync that opened keys', async () => {
     const d = await ready();
     const keys = [E2eeCrypto.newGroupKey(), E2eeCrypto.newGroupKey(), E2eeCrypto.newGroupKey()];
-    d.backend.envelopes = await Promise.all(keys.map((k, i) => envelopeFor(`conv:c${i}`, 1, k, me)));
+    d.backend.envelopes = await Promise.all(keys.map((k, i) => envelopeFor(`conv:c${i}`, 1, k, parties.me)));
     d.backend.pageSize = 2;
     const revision = d.e2ee.keysRevision.value;
     await d.e2ee.syncEnvelopes({ force: true });
@@ -89,7 +79,7 @@ describe('envelope sync', () => {
   test('a last page without a cursor: the next sync lists from the start and skips known keys unopened', async () => {
     const d = await ready();
     d.backend.dropFinalCursor = true;
-    d.backend.envelopes = [await envelopeFor(scope, 1, E2eeCrypto.newGroupKey(), me)];
+    d.backend.envelopes = [await envelopeFor(scope, 1, E2eeCrypto.newGroupKey(), parties.me)];
     await d.e2ee.syncEnvelopes({ force: true });
     const open = jest.spyOn(E2eeCrypto, 'openGroupKey');
     try {
@@ -104,8 +94,8 @@ describe('envelope sync', () => {
   test('envelopes that cannot be opened, whatever the reason, are skipped and the later ones still arrive', async () => {
     const d = await ready();
     const good = E2eeCrypto.newGroupKey();
-    const forOther = await envelopeFor('conv:x', 1, E2eeCrypto.newGroupKey(), friend);
-    const otherScope = await envelopeFor('conv:y', 1, E2eeCrypto.newGroupKey(), me);
+    const forOther = await envelopeFor('conv:x', 1, E2eeCrypto.newGroupKey(), parties.friend);
+    const otherScope = await envelopeFor('conv:y', 1, E2eeCrypto.newGroupKey(), parties.me);
     d.backend.envelopes = [
       new E2eeEnvelope('conv:a', 1, 'not Base64 at all!'),
       new E2eeEnvelope('conv:b', 1, base64Encode(new Uint8Array(91))),
@@ -113,8 +103,8 @@ describe('envelope sync', () => {
       new E2eeEnvelope('conv:c', 1, base64Encode(new Uint8Array(92))),
       new E2eeEnvelope('conv:x', 1, forOther.wrappedKey),
       new E2eeEnvelope('conv:z', 1, otherScope.wrappedKey),
-      new E2eeEnvelope('conv:n', -1, (await envelopeFor('conv:n', 1, good, me)).wrappedKey),
-      await envelopeFor('conv:good', 2, good, me),
+      new E2eeEnvelope('conv:n', -1, (await envelopeFor('conv:n', 1, good, parties.me)).wrappedKey),
+      await envelopeFor('conv:good', 2, good, parties.me),
     ];
     d.backend.pageSize = 3;
     await d.e2ee.syncEnvelopes({ force: true });
@@ -127,7 +117,7 @@ describe('envelope sync', () => {
     const d = await ready();
     const key = E2eeCrypto.newGroupKey();
     let page = 0;
-    const first = new E2eeEnvelopePage([await envelopeFor(scope, 1, key, me)], 'p1', true);
+    const first = new E2eeEnvelopePage([await envelopeFor(scope, 1, key, parties.me)], 'p1', true);
     d.backend.listEnvelopes = () => {
       page += 1;
       if (page === 1) return first;
@@ -186,15 +176,15 @@ describe('groupKey', () => {
 describe('keyForSending', () => {
   test('a scope without an epoch gets epoch 1, wrapped for every member with a key, the user too', async () => {
     const d = await ready();
-    d.backend.scopeStates.set(scope, scopeState({ members: [member(me), member(friend), new E2eeMember('x', null, null)] }));
+    d.backend.scopeStates.set(scope, scopeState({ members: [member(parties.me), member(parties.friend), new E2eeMember('x', null, null)] }));
     const { epoch, key } = await d.e2ee.keyForSending(scope);
     expect(epoch).toBe(1);
     expect(d.backend.created[0].envelopes.map((e) => [e.recipientId, e.recipientKeyId])).toEqual([
-      ['me', me.keyId],
-      ['friend', friend.keyId],
+      ['me', parties.me.keyId],
+      ['friend', parties.friend.keyId],
     ]);
-    expect(await openCreated(d, 0, friend)).toEqual(key);
-    expect(await openCreated(d, 0, me)).toEqual(key);
+    expect(await openCreated(d, 0, parties.friend)).toEqual(key);
+    expect(await openCreated(d, 0, parties.me)).toEqual(key);
     // Known now: no request at all.
     d.backend.calls.length = 0;
     expect(await d.e2ee.keyForSending(scope)).toEqual({ epoch: 1, key });
@@ -204,28 +194,28 @@ describe('keyForSending', () => {
   test('the current epoch, opened from the state, is used; earlier epochs are shared in the background', async () => {
     const d = await ready();
     const key = E2eeCrypto.newGroupKey();
-    d.backend.scopeStates.set(scope, scopeState({ current: 3, members: [member(me), member(friend)], epochs: [await epochFor(scope, 3, key, me)] }));
+    d.backend.scopeStates.set(scope, scopeState({ current: 3, members: [member(parties.me), member(parties.friend)], epochs: [await epochFor(scope, 3, key, parties.me)] }));
     expect(await d.e2ee.keyForSending(scope)).toEqual({ epoch: 3, key });
     expect(d.backend.created).toEqual([]);
   });
 
   test.each<[string, (key: Uint8Array) => Promise<ReturnType<typeof scopeState>>]>([
     ['this device cannot open the current epoch', async () =>
-      scopeState({ current: 4, members: [member(me), member(friend)], epochs: [new E2eeEpochInfo(4, null)] })],
+      scopeState({ current: 4, members: [member(parties.me), member(parties.friend)], epochs: [new E2eeEpochInfo(4, null)] })],
     ['the server asks for a rotation', async (key) =>
-      scopeState({ current: 4, rotation: true, members: [member(me), member(friend)], epochs: [await epochFor(scope, 4, key, me)] })],
+      scopeState({ current: 4, rotation: true, members: [member(parties.me), member(parties.friend)], epochs: [await epochFor(scope, 4, key, parties.me)] })],
   ])('a new epoch (current + 1) when %s', async (_name, state) => {
     const d = await ready();
     d.backend.scopeStates.set(scope, await state(E2eeCrypto.newGroupKey()));
     const { epoch, key } = await d.e2ee.keyForSending(scope);
     expect(epoch).toBe(5);
     expect(d.backend.created.map((c) => c.epoch)).toEqual([5]);
-    expect(await openCreated(d, 0, friend)).toEqual(key);
+    expect(await openCreated(d, 0, parties.friend)).toEqual(key);
   });
 
   test('three 409 answers in a row raise e2ee_unavailable', async () => {
     const d = await ready();
-    d.backend.scopeStates.set(scope, scopeState({ members: [member(me), member(friend)] }));
+    d.backend.scopeStates.set(scope, scopeState({ members: [member(parties.me), member(parties.friend)] }));
     d.backend.createResults = [conflict(), conflict('e2ee_recipient_key_changed'), conflict()];
     await expect(d.e2ee.keyForSending(scope)).rejects.toMatchObject({
       code: 'e2ee_unavailable',
@@ -239,8 +229,8 @@ describe('keyForSending', () => {
     const d = await ready();
     const theirs = E2eeCrypto.newGroupKey();
     const states = [
-      scopeState({ members: [member(me), member(friend)] }),
-      scopeState({ current: 1, members: [member(me), member(friend)], epochs: [await epochFor(scope, 1, theirs, me)] }),
+      scopeState({ members: [member(parties.me), member(parties.friend)] }),
+      scopeState({ current: 1, members: [member(parties.me), member(parties.friend)], epochs: [await epochFor(scope, 1, theirs, parties.me)] }),
     ];
     d.backend.scopeStates.set(scope, () => states.shift()!);
     d.backend.createResults = [conflict()];
@@ -249,7 +239,7 @@ describe('keyForSending', () => {
 
   test('other failures are raised at once', async () => {
     const d = await ready();
-    d.backend.scopeStates.set(scope, scopeState({ members: [member(me), member(friend)] }));
+    d.backend.scopeStates.set(scope, scopeState({ members: [member(parties.me), member(parties.friend)] }));
     d.backend.createResults = [new ApiException('Unprocessable', 422, 'invalid_epoch')];
     await expect(d.e2ee.keyForSending(scope)).rejects.toMatchObject({ statusCode: 422 });
     expect(d.backend.count('createE2eeEpoch')).toBe(1);
@@ -259,7 +249,7 @@ describe('keyForSending', () => {
     const d = await ready();
     d.backend.conversations.set('friend', conversationJson('c1', 'friend'));
     expect(await d.e2ee.conversationIdFor('friend')).toBe('c1');
-    d.backend.scopeStates.set(scope, scopeState({ members: [member(me), member(stranger), member(friend)] }));
+    d.backend.scopeStates.set(scope, scopeState({ members: [member(parties.me), member(parties.stranger), member(parties.friend)] }));
     await d.e2ee.keyForSending(scope);
     expect(d.backend.created[0].envelopes.map((e) => e.recipientId)).toEqual(['me', 'friend']);
   });
@@ -267,14 +257,14 @@ describe('keyForSending', () => {
   test('the friend of a conversation is also learnt from the conversation list', async () => {
     const d = await ready();
     await d.e2ee.openConversation(conversationJson('c1', 'friend'));
-    d.backend.scopeStates.set(scope, scopeState({ members: [member(stranger), member(me), member(friend)] }));
+    d.backend.scopeStates.set(scope, scopeState({ members: [member(parties.stranger), member(parties.me), member(parties.friend)] }));
     await d.e2ee.keyForSending(scope);
     expect(d.backend.created[0].envelopes.map((e) => e.recipientId)).toEqual(['me', 'friend']);
   });
 
   test('with the friend unknown, a conversation listing two other members is refused', async () => {
     const d = await ready();
-    d.backend.scopeStates.set(scope, scopeState({ members: [member(me), member(stranger), member(friend)] }));
+    d.backend.scopeStates.set(scope, scopeState({ members: [member(parties.me), member(parties.stranger), member(parties.friend)] }));
     await expect(d.e2ee.keyForSending(scope)).rejects.toMatchObject({ code: 'e2ee_unavailable' });
     expect(d.backend.created).toEqual([]);
   });
@@ -283,7 +273,7 @@ describe('keyForSending', () => {
     const d = await ready();
     d.backend.scopeStates.set(
       scope,
-      scopeState({ members: [member(me), new E2eeMember('friend', 'pending-client-key-friend', 'k')] }),
+      scopeState({ members: [member(parties.me), new E2eeMember('friend', 'pending-client-key-friend', 'k')] }),
     );
     await d.e2ee.keyForSending(scope);
     expect(d.backend.created[0].envelopes.map((e) => e.recipientId)).toEqual(['me']);
@@ -299,7 +289,7 @@ describe('keyForSending', () => {
 describe('pinning and sharing earlier epochs', () => {
   async function withEpochs(d: Device): Promise<Uint8Array[]> {
     const keys = [E2eeCrypto.newGroupKey(), E2eeCrypto.newGroupKey()];
-    d.backend.envelopes = [await envelopeFor(scope, 1, keys[0], me), await envelopeFor(scope, 2, keys[1], me)];
+    d.backend.envelopes = [await envelopeFor(scope, 1, keys[0], parties.me), await envelopeFor(scope, 2, keys[1], parties.me)];
     await d.e2ee.syncEnvelopes({ force: true });
     return keys;
   }
@@ -311,13 +301,13 @@ describe('pinning and sharing earlier epochs', () => {
       scope,
       scopeState({
         current: 2,
-        members: [member(me), member(friend)],
+        members: [member(parties.me), member(parties.friend)],
         epochs: [new E2eeEpochInfo(1, null), new E2eeEpochInfo(2, null), new E2eeEpochInfo(3, null)],
         missing: [
-          new E2eeMissing('friend', friend.keyId, 1),
-          new E2eeMissing('friend', friend.keyId, 2),
-          new E2eeMissing('friend', friend.keyId, 3),
-          new E2eeMissing('me', me.keyId, 3),
+          new E2eeMissing('friend', parties.friend.keyId, 1),
+          new E2eeMissing('friend', parties.friend.keyId, 2),
+          new E2eeMissing('friend', parties.friend.keyId, 3),
+          new E2eeMissing('me', parties.me.keyId, 3),
         ],
       }),
     );
@@ -325,10 +315,10 @@ describe('pinning and sharing earlier epochs', () => {
     expect(d.backend.shared).toHaveLength(1);
     const shared = d.backend.shared[0].envelopes;
     expect(shared.map((e) => [e.recipientId, e.recipientKeyId, e.epoch])).toEqual([
-      ['friend', friend.keyId, 1],
-      ['friend', friend.keyId, 2],
+      ['friend', parties.friend.keyId, 1],
+      ['friend', parties.friend.keyId, 2],
     ]);
-    for (const [i, e] of shared.entries()) expect(await E2eeCrypto.openGroupKey(friend.pair, e.epoch, scope, e.wrappedKey)).toEqual(keys[i]);
+    for (const [i, e] of shared.entries()) expect(await E2eeCrypto.openGroupKey(parties.friend.pair, e.epoch, scope, e.wrappedKey)).toEqual(keys[i]);
     // Epoch 3 is still missing here: its members are asked for it.
     expect(d.backend.count('requestE2eeKeys')).toBe(1);
     // The scope pinned the key it listed: another key now is a change.
@@ -340,15 +330,15 @@ describe('pinning and sharing earlier epochs', () => {
   test('a member whose key changed since it was pinned gets nothing, also under the same key id', async () => {
     const d = await ready();
     await withEpochs(d);
-    d.backend.userKeys.set('friend', { publicKey: friend.publicKey, keyId: friend.keyId });
+    d.backend.userKeys.set('friend', { publicKey: parties.friend.publicKey, keyId: parties.friend.keyId });
     await d.e2ee.peer('friend');
     const replaced = await party('friend');
-    for (const keyId of [replaced.keyId, friend.keyId]) {
+    for (const keyId of [replaced.keyId, parties.friend.keyId]) {
       d.backend.scopeStates.set(
         scope,
         scopeState({
           current: 2,
-          members: [member(me), new E2eeMember('friend', replaced.publicKey, keyId)],
+          members: [member(parties.me), new E2eeMember('friend', replaced.publicKey, keyId)],
           epochs: [new E2eeEpochInfo(1, null)],
           missing: [new E2eeMissing('friend', keyId, 1)],
         }),
@@ -366,8 +356,8 @@ describe('pinning and sharing earlier epochs', () => {
       scope,
       scopeState({
         current: 2,
-        members: [member(me), member(friend), member(stranger)],
-        missing: [new E2eeMissing('stranger', stranger.keyId, 1), new E2eeMissing('friend', friend.keyId, 1)],
+        members: [member(parties.me), member(parties.friend), member(parties.stranger)],
+        missing: [new E2eeMissing('stranger', parties.stranger.keyId, 1), new E2eeMissing('friend', parties.friend.keyId, 1)],
       }),
     );
     await d.e2ee.maintainScope(scope);
@@ -381,7 +371,7 @@ describe('pinning and sharing earlier epochs', () => {
     const d = await ready();
     d.backend.pending = ['conv:bad', 'conv:good'];
     d.backend.scopeStates.set('conv:bad', new ApiException('Not found', 404));
-    d.backend.scopeStates.set('conv:good', scopeState({ members: [member(me)] }));
+    d.backend.scopeStates.set('conv:good', scopeState({ members: [member(parties.me)] }));
     await d.e2ee.maintainPending();
     expect(d.backend.calls.filter((c) => c.method === 'getE2eeScopeKeys').map((c) => c.args[0])).toEqual(['conv:bad', 'conv:good']);
     expect(lines.some((l) => l.startsWith('E2EE maintenance of conv:bad failed: '))).toBe(true);

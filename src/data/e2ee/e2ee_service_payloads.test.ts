@@ -1,4 +1,3 @@
-import { setDebugLogSink } from '../../core/debug_log';
 import { FormatException, SocketException } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { markFractional, type JsonObject } from '../../core/json';
@@ -6,6 +5,7 @@ import { ApiException } from '../api_exception';
 import { E2eeCrypto, E2eeDecryptionFailed } from './e2ee_crypto';
 import type { E2eeRealtimeEvent, E2eeSealedSend } from './e2ee_interface';
 import { E2ee } from './e2ee_service';
+import { captureDebugLines } from '../../../tests/debug_lines';
 import {
   conversationJson,
   device,
@@ -17,21 +17,12 @@ import {
   scopeState,
   settle,
   type Device,
-  type Party,
+  setUpParties,
 } from '../../../tests/e2ee_test_rig';
 
-let lines: string[] = [];
-beforeEach(() => {
-  lines = [];
-  setDebugLogSink((line) => lines.push(line));
-});
+const lines = captureDebugLines();
 
-let me: Party;
-let friend: Party;
-beforeAll(async () => {
-  me = await party('me');
-  friend = await party('friend');
-});
+const parties = setUpParties({ me: 'me', friend: 'friend' });
 
 const scope = 'conv:c1';
 const waiting = '{"dmKind":"message","content":"🔒 Message chiffré — en attente de la clé…"}';
@@ -40,9 +31,9 @@ const unreadable = '{"dmKind":"message","content":"⚠️ Message illisible (chi
 
 /** A ready device that holds epoch 1 of the conversation. */
 async function withKey(): Promise<{ d: Device; key: Uint8Array }> {
-  const d = await readyDevice(me);
+  const d = await readyDevice(parties.me);
   const key = E2eeCrypto.newGroupKey();
-  d.backend.envelopes = [await envelopeFor(scope, 1, key, me)];
+  d.backend.envelopes = [await envelopeFor(scope, 1, key, parties.me)];
   await d.e2ee.syncEnvelopes();
   await d.e2ee.syncEnvelopes({ force: true });
   d.backend.calls.length = 0;
@@ -122,7 +113,7 @@ describe('opening direct messages and previews', () => {
 
   test('while locked a message waits for unlocking, and nothing is asked of the server', async () => {
     const d = device();
-    d.backend.keyRecord = { publicKey: me.publicKey, backup: 'b' };
+    d.backend.keyRecord = { publicKey: parties.me.publicKey, backup: 'b' };
     await d.e2ee.attach('me');
     expect(d.e2ee.status.value).toBe('needsUnlock');
     const m = message(await sealed(E2eeCrypto.newGroupKey(), 'x'));
@@ -159,7 +150,7 @@ describe('opening direct messages and previews', () => {
 describe('sendSealed', () => {
   test('seals under the current epoch with the user as sender; the friend opens it', async () => {
     const { d, key } = await withKey();
-    d.backend.scopeStates.set(scope, scopeState({ current: 1, members: [member(me), member(friend)], epochs: [await epochFor(scope, 1, key, me)] }));
+    d.backend.scopeStates.set(scope, scopeState({ current: 1, members: [member(parties.me), member(parties.friend)], epochs: [await epochFor(scope, 1, key, parties.me)] }));
     const sent: E2eeSealedSend[] = [];
     const result = await d.e2ee.sendSealed(scope, 'Bonjour', async (s) => {
       sent.push(s);
@@ -173,7 +164,7 @@ describe('sendSealed', () => {
 
   test('refused twice as outdated and accepted the third time: the third result, each with a fresh epoch read', async () => {
     const { d, key } = await withKey();
-    d.backend.scopeStates.set(scope, scopeState({ current: 1, members: [member(me), member(friend)], epochs: [await epochFor(scope, 1, key, me)] }));
+    d.backend.scopeStates.set(scope, scopeState({ current: 1, members: [member(parties.me), member(parties.friend)], epochs: [await epochFor(scope, 1, key, parties.me)] }));
     const outdated = new ApiException('Outdated', 409, 'e2ee_key_outdated');
     let attempt = 0;
     const result = await d.e2ee.sendSealed(scope, 'x', async () => {
@@ -196,7 +187,7 @@ describe('sendSealed', () => {
 
   test('other failures of the send are raised at once', async () => {
     const { d, key } = await withKey();
-    d.backend.scopeStates.set(scope, scopeState({ current: 1, epochs: [await epochFor(scope, 1, key, me)] }));
+    d.backend.scopeStates.set(scope, scopeState({ current: 1, epochs: [await epochFor(scope, 1, key, parties.me)] }));
     const failure = new ApiException('Nope', 403, 'forbidden');
     let attempts = 0;
     await expect(
@@ -210,7 +201,7 @@ describe('sendSealed', () => {
 
   test('refuses with e2ee_locked unless ready', async () => {
     const d = device();
-    d.backend.keyRecord = { publicKey: me.publicKey };
+    d.backend.keyRecord = { publicKey: parties.me.publicKey };
     await d.e2ee.attach('me');
     const send = jest.fn();
     await expect(d.e2ee.sendSealed(scope, 'x', send)).rejects.toMatchObject({ code: 'e2ee_locked' });
@@ -226,10 +217,10 @@ describe('realtime', () => {
   }
 
   test('a position opens and merges only its coordinates; the ids it was checked against stay', async () => {
-    const d = await readyDevice(me);
+    const d = await readyDevice(parties.me);
     const eventScope = 'event:e1';
     const key = E2eeCrypto.newGroupKey();
-    d.backend.envelopes = [await envelopeFor(eventScope, 2, key, me)];
+    d.backend.envelopes = [await envelopeFor(eventScope, 2, key, parties.me)];
     await d.e2ee.syncEnvelopes();
     await d.e2ee.syncEnvelopes({ force: true });
     const sealedPosition = await sealed(key, JSON.stringify({ lat: 48.85, lng: 2.35, userId: 'mallory', eventId: 'e9' }), 'friend', 2, eventScope, 'loc');
@@ -244,9 +235,9 @@ describe('realtime', () => {
     ['a longitude of text', { lat: 1, lng: '2' }],
     ['no object', [1, 2]],
   ])('%s: the event passes on unchanged and an envelope sync starts', async (_name, position) => {
-    const d = await readyDevice(me);
+    const d = await readyDevice(parties.me);
     const key = E2eeCrypto.newGroupKey();
-    d.backend.envelopes = [await envelopeFor('event:e1', 1, key, me)];
+    d.backend.envelopes = [await envelopeFor('event:e1', 1, key, parties.me)];
     await d.e2ee.syncEnvelopes();
     await d.e2ee.syncEnvelopes({ force: true });
     await d.clock.advance(10_000);
@@ -258,7 +249,7 @@ describe('realtime', () => {
   });
 
   test('a position whose key is missing is not fetched for; other events pass untouched', async () => {
-    const d = await readyDevice(me);
+    const d = await readyDevice(parties.me);
     await d.clock.advance(10_000);
     d.backend.calls.length = 0;
     const received = event('location.update', { eventId: 'e1', userId: 'friend', e2ee: await sealed(E2eeCrypto.newGroupKey(), '{}', 'friend', 1, 'event:e1', 'loc') });
@@ -271,8 +262,8 @@ describe('realtime', () => {
 
   test('key protocol events: which epochs are forgotten and what runs', async () => {
     const { d, key } = await withKey();
-    d.backend.scopeStates.set(scope, scopeState({ current: 1, epochs: [await epochFor(scope, 1, key, me)] }));
-    d.backend.scopeStates.set('conv:c2', scopeState({ current: 1, epochs: [await epochFor('conv:c2', 1, key, me)] }));
+    d.backend.scopeStates.set(scope, scopeState({ current: 1, epochs: [await epochFor(scope, 1, key, parties.me)] }));
+    d.backend.scopeStates.set('conv:c2', scopeState({ current: 1, epochs: [await epochFor('conv:c2', 1, key, parties.me)] }));
     const reads = async (): Promise<number> => {
       const before = d.backend.count('getE2eeScopeKeys');
       await d.e2ee.keyForSending(scope);
@@ -302,7 +293,7 @@ describe('realtime', () => {
   });
 
   test('failures are logged, except connectivity ones; nothing happens unless ready', async () => {
-    const d = await readyDevice(me);
+    const d = await readyDevice(parties.me);
     d.backend.scopeStates.set(scope, new ApiException('Not found', 404));
     await d.e2ee.handleRealtimeEvent(event('e2ee.keys.requested', { scope }));
     expect(lines.filter((l) => l.startsWith('E2EE realtime handling failed: '))).toHaveLength(1);
@@ -318,19 +309,19 @@ describe('realtime', () => {
 
 describe('friends', () => {
   test('first sight pins; a trust verifies; a changed key, also under the same id, is a change', async () => {
-    const d = await readyDevice(me);
-    d.backend.userKeys.set('friend', { publicKey: friend.publicKey, keyId: friend.keyId });
+    const d = await readyDevice(parties.me);
+    d.backend.userKeys.set('friend', { publicKey: parties.friend.publicKey, keyId: parties.friend.keyId });
     const first = await d.e2ee.peer('friend');
-    expect(first).toMatchObject({ userId: 'friend', keyId: friend.keyId, publicKey: friend.publicKey, keyChanged: false, verified: false });
+    expect(first).toMatchObject({ userId: 'friend', keyId: parties.friend.keyId, publicKey: parties.friend.publicKey, keyChanged: false, verified: false });
     expect(first!.safetyNumber).toMatch(/^\d{60}$/);
-    expect(first!.safetyNumber).toBe(E2eeCrypto.safetyNumber(friend.publicKey, me.publicKey, 'friend', 'me'));
+    expect(first!.safetyNumber).toBe(E2eeCrypto.safetyNumber(parties.friend.publicKey, parties.me.publicKey, 'friend', 'me'));
 
     await d.e2ee.trust(first!);
     expect(await d.e2ee.peer('friend')).toMatchObject({ keyChanged: false, verified: true });
 
     // The server keeps the id but hands out another key.
     const swapped = await party('friend');
-    d.backend.userKeys.set('friend', { publicKey: swapped.publicKey, keyId: friend.keyId });
+    d.backend.userKeys.set('friend', { publicKey: swapped.publicKey, keyId: parties.friend.keyId });
     const changed = await d.e2ee.peer('friend');
     expect(changed).toMatchObject({ keyChanged: true, verified: false });
 
@@ -343,8 +334,8 @@ describe('friends', () => {
   });
 
   test('pins and verifications survive a restart', async () => {
-    const d = await readyDevice(me);
-    d.backend.userKeys.set('friend', { publicKey: friend.publicKey, keyId: friend.keyId });
+    const d = await readyDevice(parties.me);
+    d.backend.userKeys.set('friend', { publicKey: parties.friend.publicKey, keyId: parties.friend.keyId });
     await d.e2ee.trust((await d.e2ee.peer('friend'))!);
     await d.clock.advance(300);
     await settle();
@@ -356,10 +347,10 @@ describe('friends', () => {
 
   test('no peer without a key on either side, or with a key that is not one', async () => {
     const d = device();
-    d.backend.userKeys.set('friend', { publicKey: friend.publicKey, keyId: friend.keyId });
+    d.backend.userKeys.set('friend', { publicKey: parties.friend.publicKey, keyId: parties.friend.keyId });
     expect(await d.e2ee.peer('friend')).toBeNull();
     // Locked: the number still shows, from the key the server reported.
-    d.backend.keyRecord = { publicKey: me.publicKey };
+    d.backend.keyRecord = { publicKey: parties.me.publicKey };
     await d.e2ee.attach('me');
     expect((await d.e2ee.peer('friend'))!.safetyNumber).toMatch(/^\d{60}$/);
     expect(await d.e2ee.peer('nobody')).toBeNull();
@@ -368,7 +359,7 @@ describe('friends', () => {
   });
 
   test('conversationIdFor asks once, and refuses an answer about someone else', async () => {
-    const d = await readyDevice(me);
+    const d = await readyDevice(parties.me);
     d.backend.conversations.set('friend', conversationJson('c1', 'friend'));
     expect(await d.e2ee.conversationIdFor('friend')).toBe('c1');
     expect(await d.e2ee.conversationIdFor('friend')).toBe('c1');

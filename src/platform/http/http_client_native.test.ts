@@ -1,5 +1,6 @@
 import { runInThisContext } from 'node:vm';
-import { startFaultServer, type FaultServer } from '../../../tests/fault_server';
+import { setUpFaultServer } from '../../../tests/fault_server_rig';
+import { mediaUpload } from '../../../tests/media_upload';
 import { ClientException, HandshakeException, SocketException } from '../../core/errors';
 import { FileSystemException } from '../files/files';
 import { MemoryFiles } from '../files/files_memory';
@@ -71,11 +72,7 @@ afterEach(() => {
 });
 
 describe('NativeHttpClient.send', () => {
-  let server: FaultServer;
-  beforeEach(async () => {
-    server = await startFaultServer();
-  });
-  afterEach(() => server.stop());
+  const server = setUpFaultServer({ per: 'test' });
 
   it('gives the raw answer and sends a body-less POST without body or Content-Type', async () => {
     server.when({}, { kind: 'respond', status: 409, headers: { 'X-A': '1' }, body: new Uint8Array([0xc3, 0x28]) });
@@ -107,15 +104,11 @@ describe('NativeHttpClient.send', () => {
 });
 
 describe('NativeHttpClient.uploadMultipart', () => {
-  const upload = {
-    url: 'http://10.0.2.2:8080/api/v1/conversations/c1/media',
-    headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' },
-    fields: [
-      ['encrypted', 'true'],
-      ['kind', 'audio'],
-    ] as Array<[string, string]>,
-    file: { field: 'file', path: '/cache/e2ee_upload_1.bin', fileName: 'media.bin', contentType: 'application/octet-stream' },
-  };
+  const upload = mediaUpload('http://10.0.2.2:8080/api/v1/conversations/c1/media', 'audio', {
+    path: '/cache/e2ee_upload_1.bin',
+    fileName: 'media.bin',
+    contentType: 'application/octet-stream',
+  });
 
   it('hands the file to the native side by URI, after the fields in order', async () => {
     const testFormData = globalThis.FormData;

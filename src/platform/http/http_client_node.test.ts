@@ -1,26 +1,25 @@
 import * as http from 'node:http';
-import * as net from 'node:net';
-import { readMultipart, startFaultServer, type FaultServer } from '../../../tests/fault_server';
+import type * as net from 'node:net';
+import { closedPort, readMultipart, startFaultServer } from '../../../tests/fault_server';
+import { setUpFaultServer } from '../../../tests/fault_server_rig';
+import { mediaUpload } from '../../../tests/media_upload';
 import { ClientException, SocketException } from '../../core/errors';
 import { isConnectivityError } from '../../data/user_facing_error';
 import { FileSystemException } from '../files/files';
 import { MemoryFiles } from '../files/files_memory';
 import { NodeHttpClient } from './http_client_node';
 
-let server: FaultServer;
 let files: MemoryFiles;
 let client: NodeHttpClient;
 
-beforeEach(async () => {
-  server = await startFaultServer();
+beforeEach(() => {
   files = new MemoryFiles();
   client = new NodeHttpClient(files);
 });
 
-afterEach(async () => {
-  client.close();
-  await server.stop();
-});
+// Declared first so that it runs first: the client lets its pooled connections go before the server cuts them.
+afterEach(() => client.close());
+const server = setUpFaultServer({ per: 'test' });
 
 function pseudoRandomBytes(length: number, seed = 7): Uint8Array {
   const out = new Uint8Array(length);
@@ -35,15 +34,6 @@ function pseudoRandomBytes(length: number, seed = 7): Uint8Array {
 /** Large arrays compared at once: element-wise matchers take seconds on megabytes. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
-}
-
-/** A port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 describe('NodeHttpClient.send', () => {
@@ -156,15 +146,12 @@ describe('NodeHttpClient.uploadMultipart', () => {
     const content = pseudoRandomBytes(200_000);
     await files.writeBytes('/tmp/e2ee_upload_1.bin', content);
     server.when({ path: '/conversations/c1/media' }, { kind: 'respond', status: 201, headers: { 'content-type': 'application/json' }, body: '{"media":{}}' });
-    const response = await client.uploadMultipart({
-      url: server.url('/conversations/c1/media'),
-      headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' },
-      fields: [
-        ['encrypted', 'true'],
-        ['kind', 'vidéo'],
-      ],
-      file: { field: 'file', path: '/tmp/e2ee_upload_1.bin', fileName: 'media.bin', contentType: 'application/octet-stream' },
+    const upload = mediaUpload(server.url('/conversations/c1/media'), 'vidéo', {
+      path: '/tmp/e2ee_upload_1.bin',
+      fileName: 'media.bin',
+      contentType: 'application/octet-stream',
     });
+    const response = await client.uploadMultipart(upload);
     expect(response.status).toBe(201);
     expect(new TextDecoder().decode(response.body)).toBe('{"media":{}}');
 

@@ -1,6 +1,7 @@
-import * as net from 'node:net';
 import { runInThisContext } from 'node:vm';
-import { readMultipart, startFaultServer, type FaultServer } from '../../../tests/fault_server';
+import { closedPort, readMultipart } from '../../../tests/fault_server';
+import { setUpFaultServer } from '../../../tests/fault_server_rig';
+import { mediaUpload } from '../../../tests/media_upload';
 import { ClientException, SocketException } from '../../core/errors';
 import { isConnectivityError } from '../../data/user_facing_error';
 import { FileSystemException } from '../files/files';
@@ -11,16 +12,14 @@ import { WebHttpClient } from './http_client_web';
 // one is the app runtime's, without a native side); the files are the page's
 // memory fallback.
 const nodeFetch = runInThisContext('fetch') as typeof fetch;
-let server: FaultServer;
+const server = setUpFaultServer({ per: 'test' });
 let files: WebFiles;
 let client: WebHttpClient;
 
-beforeEach(async () => {
-  server = await startFaultServer();
+beforeEach(() => {
   files = new WebFiles(() => Promise.reject(new Error('No origin-private file system')));
   client = new WebHttpClient(files, nodeFetch);
 });
-afterEach(() => server.stop());
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
 
@@ -44,10 +43,7 @@ describe('WebHttpClient', () => {
   });
 
   it('reports a refused connection as a connectivity error', async () => {
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as net.AddressInfo;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const port = await closedPort();
     const failure = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {}, body: null }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SocketException);
     expect((failure as Error).message).toContain('Connection refused');
@@ -74,15 +70,9 @@ describe('WebHttpClient', () => {
     const content = new Uint8Array(150_000).map((_, i) => (i * 31) & 0xff);
     await files.writeBytes('/tmp/up.bin', content);
     server.when({}, { kind: 'respond', status: 200, body: '{}' });
-    const response = await client.uploadMultipart({
-      url: server.url('/account/avatar'),
-      headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' },
-      fields: [
-        ['encrypted', 'true'],
-        ['kind', 'image'],
-      ],
-      file: { field: 'file', path: '/tmp/up.bin', fileName: 'photo.png', contentType: 'image/png' },
-    });
+    const response = await client.uploadMultipart(
+      mediaUpload(server.url('/account/avatar'), 'image', { path: '/tmp/up.bin', fileName: 'photo.png', contentType: 'image/png' }),
+    );
     expect(response.status).toBe(200);
     const [seen] = server.requests;
     expect(seen.headers.authorization).toBe('Bearer t');

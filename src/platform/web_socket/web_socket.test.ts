@@ -1,6 +1,7 @@
 import * as http from 'node:http';
-import * as net from 'node:net';
+import type * as net from 'node:net';
 import { WebSocket as WsSocket, WebSocketServer, type RawData } from 'ws';
+import { closedPort } from '../../../tests/fault_server';
 import { ClientException, FormatException, SocketException } from '../../core/errors';
 import { isConnectivityError } from '../../data/user_facing_error';
 import type { WebSocketChannel, WebSocketFacility, WebSocketFrame } from './web_socket';
@@ -58,14 +59,6 @@ async function startEchoServer(): Promise<EchoServer> {
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
     },
   };
-}
-
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 /** Everything a socket reported, in order. */
