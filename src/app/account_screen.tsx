@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { debugLog, describeError } from '../core/debug_log';
@@ -10,16 +10,19 @@ import type { Links } from '../platform/links/links';
 import { platform } from '../platform/platform';
 import { AppText, AppTextInput } from '../ui/app_text';
 import { OutlinedButton, PrimaryButton } from '../ui/buttons';
-import { ConfirmDialog } from '../ui/dialog';
+import { useConfirmDialog } from '../ui/dialog';
+import { Card } from '../ui/glass';
 import { Icon, type IconName } from '../ui/icons';
-import { E2eePage, withOpacity } from '../ui/screens/e2ee_screen_parts';
+import { PageFrame } from '../ui/page_frame';
+import { IconTile, TileTexts } from '../ui/settings_row';
 import { useAppConfig } from './app_config_scope';
 import { AvatarCropScreen } from './avatar_crop_screen';
+import { useBusyAction } from '../ui/hooks/use_busy_action';
 import { useIsMounted } from '../ui/hooks/use_is_mounted';
 import { useNavigator } from '../ui/navigator';
 import { UserAvatar } from '../ui/avatars';
-import { colors } from '../ui/theme';
-import { personHandleLine } from '../ui/screens/user_profile_screen';
+import { colors, primaryTint, veils, white, withOpacity } from '../ui/theme';
+import { personHandleLine } from '../ui/person_lines';
 
 /** What the account screen uses of the repository. */
 export type AccountRepository = Pick<AppRepository, 'currentUser' | 'updateAccount' | 'uploadAccountAvatar' | 'deleteAccount'>;
@@ -66,12 +69,11 @@ const _texts = {
   deleteConfirm: 'Supprimer définitivement',
 } as const;
 
-const _successColor = '#4ADE80';
 const _placeholderUser = new User({ id: '', displayName: _texts.profile, status: '', username: '', email: '', avatarUrl: '', publicKey: '' });
 
 /** Green for a change that was saved, the error colour for anything else. */
 export function statusBannerColor(status: string): string {
-  return status.includes('mise à jour') || status.includes('mis à jour') ? _successColor : colors.error;
+  return status.includes('mise à jour') || status.includes('mis à jour') ? colors.success : colors.error;
 }
 
 /**
@@ -90,25 +92,13 @@ export function AccountScreen({ repository, onChanged, onLogout, galleryPicker, 
   const [name, setName] = useState(() => repository.currentUser?.displayName ?? '');
   // The text as typed, for a keyboard submit that comes before the redraw.
   const nameNow = useRef(name);
-  const [saving, setSaving] = useState(false);
-  const [uploading, setUploading] = useState(false);
-  const [deleting, setDeleting] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
-  const savingNow = useRef(false);
-  const uploadingNow = useRef(false);
-  const croppingNow = useRef(false);
-  const deletingNow = useRef(false);
-
-  const [askingDeletion, setAskingDeletion] = useState(false);
-  const deletionAnswer = useRef<((confirmed: boolean) => void) | null>(null);
-  const answerDeletion = useCallback((confirmed: boolean) => {
-    const resolve = deletionAnswer.current;
-    deletionAnswer.current = null;
-    setAskingDeletion(false);
-    resolve?.(confirmed);
-  }, []);
-  // A screen that goes away answers "no" to the question it still asks.
-  useEffect(() => () => deletionAnswer.current?.(false), []);
+  const saving = useBusyAction();
+  const uploading = useBusyAction();
+  // The crop page is open: one at a time.
+  const cropping = useBusyAction();
+  const deleting = useBusyAction();
+  const { dialog, confirm } = useConfirmDialog();
 
   const changed = () => {
     try {
@@ -123,26 +113,26 @@ export function AccountScreen({ repository, onChanged, onLogout, galleryPicker, 
     setName(text);
   };
 
-  const save = async () => {
-    const trimmed = nameNow.current.trim();
-    if (trimmed === '' || savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
+  /** A change of the account whose outcome (`done`, or the failure) shows in the banner. */
+  const showingOutcome = (operation: () => Promise<unknown>, done: string) => async () => {
     setStatus(null);
     try {
-      await repository.updateAccount(trimmed);
+      await operation();
       changed();
-      if (isMounted()) setStatus(_texts.nameSaved);
+      if (isMounted()) setStatus(done);
     } catch (error) {
       if (isMounted()) setStatus(userFacingErrorMessage(error));
-    } finally {
-      savingNow.current = false;
-      if (isMounted()) setSaving(false);
     }
   };
 
+  const save = async () => {
+    const trimmed = nameNow.current.trim();
+    if (trimmed === '') return;
+    await saving.run(showingOutcome(() => repository.updateAccount(trimmed), _texts.nameSaved));
+  };
+
   const changePicture = async () => {
-    if (uploadingNow.current || croppingNow.current) return;
+    if (uploading.isBusy() || cropping.isBusy()) return;
     let picked: PickedFile | null;
     try {
       picked = await (galleryPicker ?? platform().galleryPicker).pickImage();
@@ -150,71 +140,57 @@ export function AccountScreen({ repository, onChanged, onLogout, galleryPicker, 
       if (isMounted()) setStatus(userFacingErrorMessage(error));
       return;
     }
-    // One crop page at a time (a second chooser may have been opened meanwhile).
-    if (!isMounted() || picked === null || croppingNow.current) return;
+    if (!isMounted() || picked === null) return;
     const file = picked;
-    croppingNow.current = true;
     let path: string | undefined;
-    try {
-      path = await navigator.push<string>((close) => <AvatarCropScreen pickedFile={file} onClose={close} />);
-    } catch (error) {
-      debugLog(`The crop page could not be opened: ${describeError(error)}`);
-      return;
-    } finally {
-      croppingNow.current = false;
-    }
-    if (path === undefined || !isMounted()) return;
-    uploadingNow.current = true;
-    setUploading(true);
-    setStatus(null);
-    try {
-      await repository.uploadAccountAvatar(path);
-      changed();
-      if (isMounted()) setStatus(_texts.photoSaved);
-    } catch (error) {
-      if (isMounted()) setStatus(userFacingErrorMessage(error));
-    } finally {
-      uploadingNow.current = false;
-      if (isMounted()) setUploading(false);
-    }
+    // One crop page at a time (a second chooser may have been opened meanwhile).
+    await cropping.run(async () => {
+      try {
+        path = await navigator.push<string>((close) => <AvatarCropScreen pickedFile={file} onClose={close} />);
+      } catch (error) {
+        debugLog(`The crop page could not be opened: ${describeError(error)}`);
+      }
+    });
+    const cropped = path;
+    if (cropped === undefined || !isMounted()) return;
+    await uploading.run(showingOutcome(() => repository.uploadAccountAvatar(cropped), _texts.photoSaved));
   };
 
   const logout = () => {
     // Not while a deletion runs: it still has the deleted account's key to forget, then signs out itself.
-    if (deletingNow.current) return;
+    if (deleting.isBusy()) return;
     onLogout().catch((error: unknown) => debugLog(`Sign-out failed: ${describeError(error)}`));
-  };
-
-  const deleteAccount = async () => {
-    if (deletingNow.current) return;
-    const confirmed = await new Promise<boolean>((resolve) => {
-      deletionAnswer.current?.(false);
-      deletionAnswer.current = resolve;
-      setAskingDeletion(true);
-    });
-    if (!confirmed || !isMounted() || deletingNow.current) return;
-    deletingNow.current = true;
-    setDeleting(true);
-    setStatus(null);
-    try {
-      await repository.deleteAccount();
-    } catch (error) {
-      if (!isMounted()) return;
-      deletingNow.current = false;
-      setDeleting(false);
-      setStatus(userFacingErrorMessage(error));
-      return;
-    }
-    // The account is gone: sign out, whether or not the screen is still shown.
-    try {
-      await onLogout();
-    } catch (error) {
-      debugLog(`Sign-out after the deletion failed: ${describeError(error)}`);
-    }
   };
 
   const openPrivacy = () => {
     (links ?? platform().links).openExternal(privacyUrl).catch(() => false);
+  };
+
+  const deleteAccount = async () => {
+    if (deleting.isBusy()) return;
+    const confirmed = await confirm({
+      title: _texts.deleteTitle,
+      confirmLabel: _texts.deleteConfirm,
+      destructive: true,
+      body: <DeletionDetails privacyUrl={privacyUrl} onOpenPrivacy={openPrivacy} />,
+      testID: 'account-delete-dialog',
+    });
+    if (!confirmed || !isMounted()) return;
+    await deleting.run(async () => {
+      setStatus(null);
+      try {
+        await repository.deleteAccount();
+      } catch (error) {
+        if (isMounted()) setStatus(userFacingErrorMessage(error));
+        return;
+      }
+      // The account is gone: sign out, whether or not the screen is still shown.
+      try {
+        await onLogout();
+      } catch (error) {
+        debugLog(`Sign-out after the deletion failed: ${describeError(error)}`);
+      }
+    });
   };
 
   const user = repository.currentUser;
@@ -223,12 +199,12 @@ export function AccountScreen({ repository, onChanged, onLogout, galleryPicker, 
   const statusColor = status === null ? null : statusBannerColor(status);
 
   return (
-    <E2eePage title={_texts.title} testID="account-screen">
+    <PageFrame title={_texts.title} testID="account-screen">
       <ScrollView testID="account-list" contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]} keyboardShouldPersistTaps="handled">
-        <View testID="account-identity" style={[styles.card, styles.identity]}>
+        <Card testID="account-identity" style={styles.identity}>
           <View style={styles.avatarSlot}>
             <UserAvatar user={shown} testID="account-avatar" />
-            {uploading ? (
+            {uploading.busy ? (
               <View testID="account-avatar-uploading" style={styles.uploadingDisc}>
                 <ActivityIndicator size="small" color={colors.white} />
               </View>
@@ -242,16 +218,13 @@ export function AccountScreen({ repository, onChanged, onLogout, galleryPicker, 
               {user === null ? '' : personHandleLine(user)}
             </AppText>
           </View>
-          <AccountIconButton icon="camera" tooltip={_texts.changePhoto} disabled={uploading} onPress={() => void changePicture()} testID="account-change-photo" />
-        </View>
+          <AccountIconButton icon="camera" tooltip={_texts.changePhoto} disabled={uploading.busy} onPress={() => void changePicture()} testID="account-change-photo" />
+        </Card>
 
-        <View testID="account-settings" style={[styles.card, styles.settings]}>
+        <Card testID="account-settings" style={styles.settings}>
           <View style={styles.sectionHeader}>
-            <AccountSectionIcon icon="manageAccount" />
-            <View style={styles.sectionText}>
-              <AppText style={styles.sectionTitle}>{_texts.settingsTitle}</AppText>
-              <AppText style={styles.sectionSubtitle}>{_texts.settingsSubtitle}</AppText>
-            </View>
+            <IconTile icon="manageAccount" size={40} />
+            <TileTexts title={_texts.settingsTitle} subtitle={_texts.settingsSubtitle} />
           </View>
 
           <AppText style={styles.fieldLabel}>{_texts.email}</AppText>
@@ -289,43 +262,42 @@ export function AccountScreen({ repository, onChanged, onLogout, galleryPicker, 
             </View>
           ) : null}
 
-          <AccountPrimaryButton label={_texts.save} icon="check" busy={saving} onPress={() => void save()} testID="account-save" />
-        </View>
+          <AccountPrimaryButton label={_texts.save} icon="check" busy={saving.busy} onPress={() => void save()} testID="account-save" />
+        </Card>
 
-        <AccountDangerButton label={_texts.logout} icon="logout" onPress={logout} disabled={deleting} testID="account-logout" />
+        <AccountDangerButton label={_texts.logout} icon="logout" onPress={logout} disabled={deleting.busy} testID="account-logout" />
         <AccountDangerButton
           label={_texts.deleteAccount}
           icon="trash"
           onPress={() => void deleteAccount()}
-          disabled={deleting}
+          disabled={deleting.busy}
           testID="account-delete"
         />
       </ScrollView>
 
-      <ConfirmDialog
-        visible={askingDeletion}
-        title={_texts.deleteTitle}
-        confirmLabel={_texts.deleteConfirm}
-        destructive
-        onConfirm={() => answerDeletion(true)}
-        onCancel={() => answerDeletion(false)}
-        testID="account-delete-dialog"
-      >
-        <AppText style={[styles.dialogText, styles.dialogWarning]}>{_texts.deleteWarning}</AppText>
-        <AppText style={styles.dialogText}>{_texts.deletedHeading}</AppText>
-        <AppText testID="account-delete-items" style={styles.dialogText}>
-          {_texts.deletedItems}
+      {dialog}
+    </PageFrame>
+  );
+}
+
+/** What the deletion removes and keeps, under the question. */
+function DeletionDetails({ privacyUrl, onOpenPrivacy }: { privacyUrl: string; onOpenPrivacy: () => void }) {
+  return (
+    <>
+      <AppText style={[styles.dialogText, styles.dialogWarning]}>{_texts.deleteWarning}</AppText>
+      <AppText style={styles.dialogText}>{_texts.deletedHeading}</AppText>
+      <AppText testID="account-delete-items" style={styles.dialogText}>
+        {_texts.deletedItems}
+      </AppText>
+      <AppText style={styles.dialogText}>{_texts.keptHeading}</AppText>
+      <AppText style={styles.dialogText}>{_texts.keptItem}</AppText>
+      <AppText testID="account-privacy" style={styles.dialogText}>
+        {_texts.moreInfo}
+        <AppText testID="account-privacy-link" accessibilityRole="link" onPress={onOpenPrivacy} style={styles.link}>
+          {privacyUrl}
         </AppText>
-        <AppText style={styles.dialogText}>{_texts.keptHeading}</AppText>
-        <AppText style={styles.dialogText}>{_texts.keptItem}</AppText>
-        <AppText testID="account-privacy" style={styles.dialogText}>
-          {_texts.moreInfo}
-          <AppText testID="account-privacy-link" accessibilityRole="link" onPress={openPrivacy} style={styles.link}>
-            {privacyUrl}
-          </AppText>
-        </AppText>
-      </ConfirmDialog>
-    </E2eePage>
+      </AppText>
+    </>
   );
 }
 
@@ -365,22 +337,8 @@ function AccountIconButton(props: { icon: IconName; tooltip: string; onPress: ()
   );
 }
 
-function AccountSectionIcon({ icon }: { icon: IconName }) {
-  return (
-    <View style={styles.sectionIcon}>
-      <Icon name={icon} size={22} color={colors.primary} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingTop: 10, gap: 12 },
-  card: {
-    borderRadius: 18,
-    backgroundColor: 'rgba(255,255,255,0.05)',
-    borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.09)',
-  },
   identity: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
   avatarSlot: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   uploadingDisc: {
@@ -390,7 +348,7 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: veils.dialog,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -403,29 +361,18 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(180,197,255,0.12)',
+    backgroundColor: primaryTint[12],
   },
-  iconButtonPressed: { backgroundColor: 'rgba(180,197,255,0.22)' },
+  iconButtonPressed: { backgroundColor: primaryTint[22] },
   iconButtonDisabled: { opacity: 0.38 },
   settings: { padding: 16, gap: 10 },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 6 },
-  sectionIcon: {
-    width: 40,
-    height: 40,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(180,197,255,0.12)',
-  },
-  sectionText: { flex: 1, gap: 2 },
-  sectionTitle: { fontSize: 16, fontWeight: '600', color: colors.onSurface },
-  sectionSubtitle: { fontSize: 13, color: colors.onSurfaceVariant },
   fieldLabel: { fontSize: 13, fontWeight: '600', color: colors.onSurfaceVariant, marginTop: 4 },
   readOnlyBox: {
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.09)',
-    backgroundColor: 'rgba(255,255,255,0.03)',
+    borderColor: white[9],
+    backgroundColor: white[3],
     paddingHorizontal: 14,
     paddingVertical: 12,
   },

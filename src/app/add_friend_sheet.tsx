@@ -1,19 +1,5 @@
-import { LinearGradient } from '../platform/views/linear_gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  Keyboard,
-  Modal,
-  PanResponder,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { AppConfig } from '../config/app_config';
 import { systemClock, type Clock, type TimerHandle } from '../core/clock';
 import { debugLog, describeError } from '../core/debug_log';
@@ -22,13 +8,19 @@ import { userFacingErrorMessage } from '../data/user_facing_error';
 import type { User } from '../models/user';
 import { platform } from '../platform/platform';
 import { AppText, AppTextInput } from '../ui/app_text';
+import { BottomSheet } from '../ui/bottom_sheet';
+import { GradientButton } from '../ui/buttons';
+import { Chip } from '../ui/chips';
 import { Icon } from '../ui/icons';
+import { PersonLines } from '../ui/person_lines';
+import { ProgressBar } from '../ui/progress_bar';
 import { useAppConfig } from './app_config_scope';
 import { PersonAvatar } from '../ui/avatars';
+import { useBusyAction } from '../ui/hooks/use_busy_action';
 import { useIsMounted } from '../ui/hooks/use_is_mounted';
 import { hasIncomingRequestFrom, hasOutgoingRequestFor, isFriend } from '../models/friend_relations';
-import { SnackBarController, SnackBarHost } from '../ui/snack_bar';
-import { colors, layout } from '../ui/theme';
+import { SnackBarController } from '../ui/snack_bar';
+import { colors, white } from '../ui/theme';
 
 /** What the sheet reads and asks of the repository (an `AppRepository`). */
 export type AddFriendRepository = Pick<
@@ -106,20 +98,19 @@ export function AddFriendSheet({ repository, onSent, onClose, inviteLinks: given
   const config = useAppConfig();
   const inviteLinks = givenLinks ?? config;
   const isOpen = useIsMounted();
-  const insets = useSafeAreaInsets();
   const [text, setText] = useState('');
   const [searching, setSearching] = useState(false);
   const [results, setResults] = useState<readonly User[]>([]);
   const [error, setError] = useState<string | null>(null);
-  const [submitting, setSubmitting] = useState(false);
+  // A second submission while one runs would send the same request twice.
+  const sending = useBusyAction();
+  const submitting = sending.busy;
   const [invite, setInvite] = useState<{ readonly token: string } | 'failed' | null>(null);
   const fieldText = useRef('');
   const debounce = useRef<TimerHandle | null>(null);
   const copiedTimer = useRef<TimerHandle | null>(null);
   const latestQuery = useRef('');
-  const submittingNow = useRef(false);
   const [snackBar] = useState(() => new SnackBarController(clock));
-  const keyboardCover = useKeyboardCover();
 
   useEffect(() => {
     let live = true;
@@ -196,8 +187,7 @@ export function AddFriendSheet({ repository, onSent, onClose, inviteLinks: given
 
   const submit = useCallback(
     async (user?: User) => {
-      // A second submission while one runs would send the same request twice.
-      if (submittingNow.current) return;
+      if (sending.isBusy()) return;
       const raw = user !== undefined && user.username.trim() !== '' ? user.username : fieldText.current;
       const checked = checkFriendIdentifier(raw);
       if ('error' in checked) {
@@ -205,22 +195,19 @@ export function AddFriendSheet({ repository, onSent, onClose, inviteLinks: given
         return;
       }
       if (user !== undefined && (isFriend(repository, user.id) || hasOutgoingRequestFor(repository, user.id))) return;
-      submittingNow.current = true;
-      setSubmitting(true);
-      setError(null);
-      try {
-        await repository.addFriend(checked.identifier);
-        await onSent();
-      } catch (failure) {
-        submittingNow.current = false;
-        if (!isOpen()) return;
-        setError(userFacingErrorMessage(failure));
-        setSubmitting(false);
-        return;
-      }
-      if (isOpen()) onClose();
+      await sending.run(async () => {
+        setError(null);
+        try {
+          await repository.addFriend(checked.identifier);
+          await onSent();
+        } catch (failure) {
+          if (isOpen()) setError(userFacingErrorMessage(failure));
+          return;
+        }
+        if (isOpen()) onClose();
+      });
     },
-    [repository, onSent, onClose, isOpen],
+    [repository, onSent, onClose, isOpen, sending],
   );
 
   const copyLink = useCallback(
@@ -245,101 +232,89 @@ export function AddFriendSheet({ repository, onSent, onClose, inviteLinks: given
     [clock, inviteLinks, isOpen, snackBar],
   );
 
-  const panel = useSheetDrag(onClose);
   const showNoResult = !searching && text.trim() !== '' && results.length === 0 && error === null;
 
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
-      <SnackBarHost controller={snackBar}>
-        <View style={[styles.root, { paddingTop: insets.top }]} onLayout={keyboardCover.onLayout}>
-          <Pressable style={[StyleSheet.absoluteFill, styles.veil]} onPress={onClose} accessibilityLabel={addFriendTexts.close} testID="add-friend-veil" />
-          <Animated.View
-            testID="add-friend-sheet"
-            accessibilityViewIsModal
-            style={[styles.panel, { paddingBottom: keyboardCover.height + insets.bottom + 16, transform: [{ translateY: panel.offset }] }]}
+    <BottomSheet
+      onClose={onClose}
+      title={addFriendTexts.title}
+      subtitle={addFriendTexts.subtitle}
+      icon="personAdd"
+      closeLabel={addFriendTexts.close}
+      snackBar={snackBar}
+      testID="add-friend-sheet"
+      veilTestID="add-friend-veil"
+    >
+      {invite === 'failed' ? (
+        <AppText style={[styles.inviteFailed, styles.gapAfter]}>{addFriendTexts.inviteFailed}</AppText>
+      ) : invite !== null ? (
+        <View style={[styles.inviteRow, styles.gapAfter]}>
+          <AppText style={styles.inviteLink} numberOfLines={1} ellipsizeMode="tail" testID="invite-link">
+            {inviteLinks.friendInviteLinkText(invite.token)}
+          </AppText>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={addFriendTexts.copyLink}
+            onPress={() => void copyLink(invite.token)}
+            hitSlop={8}
+            style={styles.copyButton}
+            testID="copy-invite-link"
           >
-            <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
-              <View {...panel.handlers}>
-                <View style={styles.handle} />
-                <View style={styles.header}>
-                  <LinearGradient colors={_accentGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.headerTile}>
-                    <Icon name="personAdd" size={22} color="#FFFFFF" />
-                  </LinearGradient>
-                  <View style={styles.headerTexts}>
-                    <AppText style={styles.title} accessibilityRole="header">
-                      {addFriendTexts.title}
-                    </AppText>
-                    <AppText style={styles.subtitle}>{addFriendTexts.subtitle}</AppText>
-                  </View>
-                </View>
-              </View>
-
-              {invite === 'failed' ? (
-                <AppText style={[styles.inviteFailed, styles.gapAfter]}>{addFriendTexts.inviteFailed}</AppText>
-              ) : invite !== null ? (
-                <View style={[styles.inviteRow, styles.gapAfter]}>
-                  <AppText style={styles.inviteLink} numberOfLines={1} ellipsizeMode="tail" testID="invite-link">
-                    {inviteLinks.friendInviteLinkText(invite.token)}
-                  </AppText>
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel={addFriendTexts.copyLink}
-                    onPress={() => void copyLink(invite.token)}
-                    hitSlop={8}
-                    style={styles.copyButton}
-                    testID="copy-invite-link"
-                  >
-                    <Icon name="copy" size={20} color={colors.primary} />
-                  </Pressable>
-                </View>
-              ) : null}
-
-              <View style={styles.field}>
-                <Icon name="atSign" size={20} color={colors.onSurfaceVariant} />
-                <AppTextInput
-                  testID="add-friend-field"
-                  style={styles.input}
-                  value={text}
-                  onChangeText={changeText}
-                  onSelectionChange={restartDebounce}
-                  placeholder={addFriendTexts.hint}
-                  autoFocus
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  returnKeyType="send"
-                  submitBehavior="submit"
-                  onSubmitEditing={() => void submit()}
-                />
-              </View>
-
-              {searching ? <ProgressBar /> : null}
-
-              {showNoResult ? (
-                <View style={styles.infoBox}>
-                  <AppText style={styles.infoText}>{addFriendTexts.noResult}</AppText>
-                </View>
-              ) : null}
-
-              {results.length > 0 ? (
-                <ScrollView style={styles.results} contentContainerStyle={styles.resultsContent} nestedScrollEnabled keyboardShouldPersistTaps="handled">
-                  {results.map((found) => (
-                    <ResultRow key={found.id} user={found} pill={resultPillOf(repository, found.id)} submitting={submitting} onAdd={() => void submit(found)} />
-                  ))}
-                </ScrollView>
-              ) : null}
-
-              {error !== null ? (
-                <View style={styles.errorBox} testID="add-friend-error">
-                  <AppText style={styles.errorText}>{error}</AppText>
-                </View>
-              ) : null}
-
-              <SendButton submitting={submitting} onPress={() => void submit()} />
-            </ScrollView>
-          </Animated.View>
+            <Icon name="copy" size={20} color={colors.primary} />
+          </Pressable>
         </View>
-      </SnackBarHost>
-    </Modal>
+      ) : null}
+
+      <View style={styles.field}>
+        <Icon name="atSign" size={20} color={colors.onSurfaceVariant} />
+        <AppTextInput
+          testID="add-friend-field"
+          style={styles.input}
+          value={text}
+          onChangeText={changeText}
+          onSelectionChange={restartDebounce}
+          placeholder={addFriendTexts.hint}
+          autoFocus
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="send"
+          submitBehavior="submit"
+          onSubmitEditing={() => void submit()}
+        />
+      </View>
+
+      {searching ? <ProgressBar style={styles.progress} testID="add-friend-searching" /> : null}
+
+      {showNoResult ? (
+        <View style={styles.infoBox}>
+          <AppText style={styles.infoText}>{addFriendTexts.noResult}</AppText>
+        </View>
+      ) : null}
+
+      {results.length > 0 ? (
+        <ScrollView style={styles.results} contentContainerStyle={styles.resultsContent} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+          {results.map((found) => (
+            <ResultRow key={found.id} user={found} pill={resultPillOf(repository, found.id)} submitting={submitting} onAdd={() => void submit(found)} />
+          ))}
+        </ScrollView>
+      ) : null}
+
+      {error !== null ? (
+        <View style={styles.errorBox} testID="add-friend-error">
+          <AppText style={styles.errorText}>{error}</AppText>
+        </View>
+      ) : null}
+
+      <GradientButton
+        label={addFriendTexts.send}
+        icon="personAdd"
+        busy={submitting}
+        onPress={() => void submit()}
+        radius={16}
+        style={styles.send}
+        testID="add-friend-send"
+      />
+    </BottomSheet>
   );
 }
 
@@ -355,141 +330,13 @@ function ResultRow({ user, pill, submitting, onAdd }: { user: User; pill: { text
       style={styles.resultRow}
     >
       <PersonAvatar user={user} size={50} />
-      <View style={styles.resultTexts}>
-        <AppText style={styles.resultName} numberOfLines={1}>
-          {user.displayName}
-        </AppText>
-        <AppText style={styles.resultHandle} numberOfLines={1}>
-          {`@${user.username}`}
-        </AppText>
-      </View>
-      {pill.tappable ? (
-        <LinearGradient colors={_accentGradient} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.pill}>
-          <AppText style={styles.pillActiveText}>{pill.text}</AppText>
-        </LinearGradient>
-      ) : (
-        <View style={[styles.pill, styles.pillMuted]}>
-          <AppText style={styles.pillMutedText}>{pill.text}</AppText>
-        </View>
-      )}
+      <PersonLines name={user.displayName} line={`@${user.username}`} />
+      <Chip label={pill.text} tone={pill.tappable ? 'accent' : 'muted'} />
     </Pressable>
   );
 }
-
-function SendButton({ submitting, onPress }: { submitting: boolean; onPress: () => void }) {
-  const content = submitting ? colors.onSurfaceVariant : '#FFFFFF';
-  return (
-    <Pressable
-      testID="add-friend-send"
-      accessibilityRole="button"
-      accessibilityLabel={addFriendTexts.send}
-      accessibilityState={{ disabled: submitting, busy: submitting }}
-      disabled={submitting}
-      onPress={onPress}
-      style={styles.send}
-    >
-      <LinearGradient
-        colors={submitting ? _mutedGradient : _accentGradient}
-        start={{ x: 0, y: 0.5 }}
-        end={{ x: 1, y: 0.5 }}
-        style={styles.sendFill}
-      >
-        {submitting ? (
-          <ActivityIndicator size="small" color={content} testID="add-friend-send-busy" />
-        ) : (
-          <Icon name="personAdd" size={20} color={content} />
-        )}
-        <AppText style={[styles.sendLabel, { color: content }]}>{addFriendTexts.send}</AppText>
-      </LinearGradient>
-    </Pressable>
-  );
-}
-
-/** A thin bar that runs while a search waits for its answer. */
-function ProgressBar() {
-  const [run] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(Animated.timing(run, { toValue: 1, duration: 1100, useNativeDriver: _useNativeDriver }));
-    loop.start();
-    return () => loop.stop();
-  }, [run]);
-  const left = run.interpolate({ inputRange: [0, 1], outputRange: ['-40%', '100%'] });
-  return (
-    <View style={styles.progressTrack} testID="add-friend-searching" accessibilityRole="progressbar">
-      <Animated.View style={[styles.progressBar, { left }]} />
-    </View>
-  );
-}
-
-/**
- * How much of the sheet's window the on-screen keyboard covers: the
- * window's bottom less the keyboard's top, so a window the system already
- * shrank gets no second margin.
- */
-function useKeyboardCover(): { readonly height: number; onLayout(event: LayoutChangeEvent): void } {
-  const [keyboardTop, setKeyboardTop] = useState<number | null>(null);
-  const [rootHeight, setRootHeight] = useState(0);
-  useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (event) => setKeyboardTop(event.endCoordinates?.screenY ?? null));
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboardTop(null));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
-  const onLayout = useCallback((event: LayoutChangeEvent) => setRootHeight(event.nativeEvent.layout.height), []);
-  const height = keyboardTop === null ? 0 : Math.max(0, rootHeight - keyboardTop);
-  return { height, onLayout };
-}
-
-/** A drag down on the sheet's top closes it once it went far or fast enough. */
-function useSheetDrag(onClose: () => void) {
-  const [offset] = useState(() => new Animated.Value(0));
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  const [responder] = useState(() =>
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_event, gesture) => gesture.dy > 6 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
-      onPanResponderMove: (_event, gesture) => offset.setValue(Math.max(0, gesture.dy)),
-      onPanResponderRelease: (_event, gesture) => {
-        if (gesture.dy > 120 || gesture.vy > 1) {
-          closeRef.current();
-          return;
-        }
-        Animated.spring(offset, { toValue: 0, useNativeDriver: _useNativeDriver }).start();
-      },
-      onPanResponderTerminate: () => offset.setValue(0),
-    }),
-  );
-  return { offset, handlers: responder.panHandlers };
-}
-
-const _useNativeDriver = Platform.OS !== 'web';
-const _accentGradient = ['#2563EB', '#7C5CFF'] as const;
-const _mutedGradient = ['#2A3247', '#2A3247'] as const;
-const _sheetSurface = '#111A2C';
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
-  veil: { backgroundColor: 'rgba(0,0,0,0.48)' },
-  panel: {
-    width: '100%',
-    maxWidth: layout.bottomSheetMaxWidth,
-    maxHeight: '100%',
-    backgroundColor: _sheetSurface,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingTop: 10,
-    paddingHorizontal: 16,
-  },
-  scroll: { flexGrow: 0 },
-  scrollContent: { paddingBottom: 4 },
-  handle: { alignSelf: 'center', width: 46, height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.24)', marginBottom: 14 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 16 },
-  headerTile: { width: 44, height: 44, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  headerTexts: { flex: 1, gap: 2 },
-  title: { fontSize: 18, fontWeight: '800', color: colors.onSurface },
-  subtitle: { fontSize: 13.5, color: colors.onSurfaceVariant },
   gapAfter: { marginBottom: 12 },
   inviteRow: {
     flexDirection: 'row',
@@ -499,7 +346,7 @@ const styles = StyleSheet.create({
     paddingRight: 6,
     minHeight: 44,
     borderRadius: 14,
-    backgroundColor: 'rgba(255,255,255,0.05)',
+    backgroundColor: white[5],
   },
   inviteLink: { flex: 1, fontSize: 12.5, fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }), color: colors.onSurface },
   copyButton: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
@@ -511,26 +358,16 @@ const styles = StyleSheet.create({
     gap: 10,
     paddingHorizontal: 14,
     borderRadius: 16,
-    backgroundColor: 'rgba(255,255,255,0.07)',
+    backgroundColor: white[7],
   },
   input: { flex: 1, fontSize: 16, height: 54, paddingVertical: 0, borderWidth: 0 },
-  progressTrack: { height: 3, marginTop: 12, borderRadius: 2, overflow: 'hidden', backgroundColor: 'rgba(180,197,255,0.16)' },
-  progressBar: { position: 'absolute', top: 0, bottom: 0, width: '40%', backgroundColor: colors.primary },
-  infoBox: { marginTop: 12, padding: 14, borderRadius: 14, backgroundColor: 'rgba(255,255,255,0.05)' },
+  progress: { marginTop: 12 },
+  infoBox: { marginTop: 12, padding: 14, borderRadius: 14, backgroundColor: white[5] },
   infoText: { fontSize: 14, color: colors.onSurfaceVariant },
   results: { marginTop: 12, maxHeight: 360 },
   resultsContent: { gap: 8 },
-  resultRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 10, borderRadius: 16, backgroundColor: 'rgba(255,255,255,0.04)' },
-  resultTexts: { flex: 1, gap: 2 },
-  resultName: { fontSize: 15.5, fontWeight: '700', color: colors.onSurface },
-  resultHandle: { fontSize: 13.5, color: colors.onSurfaceVariant },
-  pill: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 999 },
-  pillMuted: { backgroundColor: 'rgba(255,255,255,0.08)' },
-  pillActiveText: { fontSize: 12, fontWeight: '700', color: '#FFFFFF' },
-  pillMutedText: { fontSize: 12, fontWeight: '600', color: colors.onSurfaceVariant },
-  errorBox: { marginTop: 12, padding: 14, borderRadius: 14, backgroundColor: 'rgba(255,180,171,0.12)', borderWidth: 1, borderColor: 'rgba(255,180,171,0.3)' },
+  resultRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 10, borderRadius: 16, backgroundColor: white[4] },
+  errorBox: { marginTop: 12, padding: 14, borderRadius: 14, backgroundColor: colors.errorFill, borderWidth: 1, borderColor: colors.errorBorder },
   errorText: { fontSize: 14, color: colors.error },
-  send: { marginTop: 16, height: 52, borderRadius: 16, overflow: 'hidden' },
-  sendFill: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
-  sendLabel: { fontSize: 16, fontWeight: '700' },
+  send: { marginTop: 16 },
 });

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { deferred } from '../core/deferred';
 import type * as ReactNative from 'react-native';
-import { Dimensions, Keyboard, StyleSheet, type KeyboardEvent } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+import { fakeKeyboard } from '../../tests/ui_keyboard';
 import { ApiException } from '../data/api_exception';
 import { defaultErrorMessage, LoginException } from '../data/user_facing_error';
 import {
@@ -141,25 +142,19 @@ describe('size classes', () => {
   });
 
   test('a keyboard covering more than 50 leaves the hero out', () => {
-    const listeners = new Map<string, (event: KeyboardEvent) => void>();
-    const spy = jest.spyOn(Keyboard, 'addListener').mockImplementation(((name: string, listener: (event: KeyboardEvent) => void) => {
-      listeners.set(name, listener);
-      return { remove: () => listeners.delete(name) };
-    }) as unknown as typeof Keyboard.addListener);
+    const keyboard = fakeKeyboard();
     try {
       const { unmount } = renderScreen();
-      const show = (height: number) =>
-        act(() => listeners.get('keyboardDidShow')?.({ endCoordinates: { height, screenX: 0, screenY: 860 - height, width: 420 } } as KeyboardEvent));
-      show(50);
+      keyboard.show(50);
       expect(screen.queryByTestId('hero')).not.toBeNull();
-      show(51);
+      keyboard.show(51);
       expect(screen.queryByTestId('hero')).toBeNull();
-      act(() => listeners.get('keyboardDidHide')?.({} as KeyboardEvent));
+      keyboard.hide();
       expect(screen.queryByTestId('hero')).not.toBeNull();
       unmount();
-      expect(listeners.size).toBe(0);
+      expect(keyboard.listenerCount).toBe(0);
     } finally {
-      spy.mockRestore();
+      keyboard.restore();
     }
   });
 });

@@ -1,9 +1,5 @@
-import { LinearGradient } from '../platform/views/linear_gradient';
-import React, { useContext, useEffect, useRef, useState } from 'react';
+import React, { useContext, useState } from 'react';
 import {
-  ActivityIndicator,
-  Keyboard,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -16,11 +12,14 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { loginErrorMessage, userFacingErrorMessage } from '../data/user_facing_error';
 import { AppText, AppTextInput } from '../ui/app_text';
-import { TextButton } from '../ui/buttons';
+import { GradientButton, TextButton } from '../ui/buttons';
+import { frosted } from '../ui/glass';
 import { Icon, type IconName } from '../ui/icons';
+import { useBusyAction } from '../ui/hooks/use_busy_action';
 import { useIsMounted } from '../ui/hooks/use_is_mounted';
+import { useKeyboardHeight } from '../ui/hooks/use_keyboard_inset';
 import { SignInBackdrop, SignInHero } from './sign_in_hero';
-import { colors } from '../ui/theme';
+import { colors, gradients, white } from '../ui/theme';
 
 export interface RegistrationValues {
   readonly email: string;
@@ -105,20 +104,6 @@ export function validateAuthForm(registerMode: boolean, values: AuthFormValues):
 
 const _emptyValues: AuthFormValues = { email: '', password: '', username: '', displayName: '' };
 
-/** Tracks how much of the window the on-screen keyboard covers at the bottom. */
-function useKeyboardCover(): number {
-  const [cover, setCover] = useState(0);
-  useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (event) => setCover(event.endCoordinates?.height ?? 0));
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setCover(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
-  return cover;
-}
-
 /**
  * Sign-in and registration in one screen. It checks the form and hands the
  * values to the root view's callbacks; on success the root view replaces
@@ -127,17 +112,17 @@ function useKeyboardCover(): number {
 export function AuthScreen({ onLogin, onRegister, initialError }: AuthScreenProps) {
   const window = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext);
-  const keyboardCover = useKeyboardCover();
+  const keyboardCover = useKeyboardHeight();
 
   const [registerMode, setRegisterMode] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const signingIn = useBusyAction();
+  const busy = signingIn.busy;
   const [passwordShown, setPasswordShown] = useState(false);
   const [values, setValues] = useState<AuthFormValues>(_emptyValues);
   const [fieldErrors, setFieldErrors] = useState<AuthFieldErrors>({});
   const [errorText, setErrorText] = useState<string | null>(() => initialError ?? null);
 
   const isShown = useIsMounted();
-  const submitting = useRef(false);
 
   const sizes = authSizes[authSizeClass(window.height)];
   const panelMaxWidth = authPanelMaxWidth(window.width);
@@ -153,31 +138,28 @@ export function AuthScreen({ onLogin, onRegister, initialError }: AuthScreenProp
   };
 
   const submit = async () => {
-    if (submitting.current) return;
+    if (signingIn.isBusy()) return;
     const errors = validateAuthForm(registerMode, values);
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) return;
-    submitting.current = true;
-    setBusy(true);
-    setErrorText(null);
     const registering = registerMode;
-    try {
-      if (registering) {
-        await onRegister({
-          email: values.email.trim(),
-          password: values.password,
-          username: values.username.trim(),
-          displayName: values.displayName.trim(),
-        });
-      } else {
-        await onLogin(values.email.trim(), values.password);
+    await signingIn.run(async () => {
+      setErrorText(null);
+      try {
+        if (registering) {
+          await onRegister({
+            email: values.email.trim(),
+            password: values.password,
+            username: values.username.trim(),
+            displayName: values.displayName.trim(),
+          });
+        } else {
+          await onLogin(values.email.trim(), values.password);
+        }
+      } catch (error) {
+        if (isShown()) setErrorText(registering ? userFacingErrorMessage(error) : loginErrorMessage(error));
       }
-    } catch (error) {
-      if (isShown()) setErrorText(registering ? userFacingErrorMessage(error) : loginErrorMessage(error));
-    } finally {
-      submitting.current = false;
-      if (isShown()) setBusy(false);
-    }
+    });
   };
 
   const contentPadding: ViewStyle = {
@@ -209,7 +191,7 @@ export function AuthScreen({ onLogin, onRegister, initialError }: AuthScreenProp
           </View>
         ) : null}
 
-        <View style={[styles.panel, _frosted, columnWidth]} testID="auth-panel">
+        <View style={[styles.panel, frosted, columnWidth]} testID="auth-panel">
           <AppText style={styles.title} accessibilityRole="header">
             {registerMode ? 'Bienvenue !' : 'Bon retour !'}
           </AppText>
@@ -287,12 +269,18 @@ export function AuthScreen({ onLogin, onRegister, initialError }: AuthScreenProp
             </AppText>
           ) : null}
 
-          <GradientAuthButton
+          <GradientButton
             label={registerMode ? 'Créer le compte' : 'Se connecter'}
             icon={registerMode ? 'personAdd' : 'arrowForward'}
+            iconPlacement="after"
+            gradient={gradients.signIn}
+            direction="diagonal"
             height={sizes.buttonHeight}
+            busyLook="dim"
             busy={busy}
             onPress={() => void submit()}
+            style={styles.submit}
+            testID="auth-submit"
           />
         </View>
 
@@ -310,9 +298,6 @@ export function AuthScreen({ onLogin, onRegister, initialError }: AuthScreenProp
     </View>
   );
 }
-
-// The panel's frosted glass: the browser blurs what lies behind it; elsewhere the translucent fill stands alone.
-const _frosted: ViewStyle | null = Platform.OS === 'web' ? ({ backdropFilter: 'blur(18px)' } as ViewStyle) : null;
 
 interface AuthFieldProps {
   readonly label: string;
@@ -333,7 +318,7 @@ interface AuthFieldProps {
 function AuthField(props: AuthFieldProps) {
   const [focused, setFocused] = useState(false);
   const invalid = props.error !== undefined;
-  const borderColor = invalid ? colors.error : focused ? colors.primary : 'rgba(255, 255, 255, 0.12)';
+  const borderColor = invalid ? colors.error : focused ? colors.primary : white[12];
   return (
     <View>
       <AppText style={styles.label}>{props.label}</AppText>
@@ -366,48 +351,8 @@ function AuthField(props: AuthFieldProps) {
   );
 }
 
-interface GradientAuthButtonProps {
-  readonly label: string;
-  readonly icon: IconName;
-  readonly height: number;
-  readonly busy: boolean;
-  readonly onPress: () => void;
-}
-
-/** The full-width submit button; while busy it is disabled and a spinner stands in for its icon. */
-function GradientAuthButton({ label, icon, height, busy, onPress }: GradientAuthButtonProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
-      onPress={onPress}
-      testID="auth-submit"
-      style={({ pressed }) => [styles.submit, { height, borderRadius: height / 2 }, pressed && styles.pressed, busy && styles.busy]}
-    >
-      <LinearGradient
-        colors={['#4F7BFF', '#7C4DFF']}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={[StyleSheet.absoluteFill, { borderRadius: height / 2 }]}
-      />
-      <View style={styles.submitRow}>
-        <AppText style={styles.submitLabel} numberOfLines={1}>
-          {label}
-        </AppText>
-        {busy ? (
-          <ActivityIndicator size="small" color="#FFFFFF" testID="auth-submit-busy" />
-        ) : (
-          <Icon name={icon} size={20} color="#FFFFFF" testID="auth-submit-icon" />
-        )}
-      </View>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#020617' },
+  root: { flex: 1, backgroundColor: colors.signInPage },
   scroll: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
   fullWidth: { width: '100%' },
@@ -416,14 +361,14 @@ const styles = StyleSheet.create({
     borderRadius: 26,
     paddingHorizontal: 22,
     paddingVertical: 24,
-    backgroundColor: 'rgba(15, 23, 42, 0.62)',
+    backgroundColor: colors.signInPanel,
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.08)',
+    borderColor: white[8],
   },
-  title: { fontSize: 26, fontWeight: '900', color: '#FFFFFF', textAlign: 'center' },
-  subtitle: { marginTop: 6, fontSize: 14, color: '#9AA6C8', textAlign: 'center' },
+  title: { fontSize: 26, fontWeight: '900', color: colors.white, textAlign: 'center' },
+  subtitle: { marginTop: 6, fontSize: 14, color: colors.signInMuted, textAlign: 'center' },
   fields: { marginTop: 22, gap: 14 },
-  label: { marginBottom: 6, fontSize: 13, fontWeight: '600', color: '#C7CFE8' },
+  label: { marginBottom: 6, fontSize: 13, fontWeight: '600', color: colors.signInLabel },
   fieldBox: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -432,18 +377,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     borderRadius: 14,
     borderWidth: 1,
-    backgroundColor: 'rgba(255, 255, 255, 0.05)',
+    backgroundColor: white[5],
   },
   input: { flex: 1, height: '100%', fontSize: 15, paddingVertical: 0, outlineWidth: 0 },
   toggle: { padding: 2 },
   fieldError: { marginTop: 5, marginLeft: 4, fontSize: 12, color: colors.error },
   forgotten: { alignSelf: 'flex-end', marginTop: 4 },
   error: { marginTop: 12, fontSize: 14, color: colors.error, textAlign: 'center' },
-  submit: { marginTop: 16, width: '100%', overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
-  submitRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  submitLabel: { fontSize: 16, fontWeight: '700', color: '#FFFFFF' },
-  pressed: { opacity: 0.88 },
-  busy: { opacity: 0.75 },
-  question: { marginTop: 18, fontSize: 14, color: '#9AA6C8', textAlign: 'center' },
+  submit: { marginTop: 16 },
+  question: { marginTop: 18, fontSize: 14, color: colors.signInMuted, textAlign: 'center' },
   modeSwitch: { marginTop: 6 },
 });

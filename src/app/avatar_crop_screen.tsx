@@ -4,7 +4,6 @@ import {
   Image,
   PixelRatio,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   View,
@@ -21,7 +20,7 @@ import type { ImageSize, ImageTools } from '../platform/image_tools/image_tools'
 import { platform } from '../platform/platform';
 import { AppText } from '../ui/app_text';
 import { OutlinedButton, PrimaryButton } from '../ui/buttons';
-import { Icon } from '../ui/icons';
+import { PageFrame } from '../ui/page_frame';
 import { useScreenSize } from '../ui/responsive';
 import {
   centringTransform,
@@ -36,9 +35,10 @@ import {
   type CropTransform,
   type GestureStart,
 } from './avatar_crop_geometry';
+import { useBusyAction } from '../ui/hooks/use_busy_action';
 import { useIsMounted } from '../ui/hooks/use_is_mounted';
 import { useSnackBar } from '../ui/snack_bar';
-import { colors } from '../ui/theme';
+import { colors, shadows } from '../ui/theme';
 
 export interface AvatarCropScreenProps {
   readonly pickedFile: PickedFile;
@@ -61,10 +61,6 @@ const _texts = {
   close: 'Fermer',
   encodingFailed: 'Impossible de préparer la photo.',
 } as const;
-
-/** Light slate: it fills whatever of the circle the picture leaves, in the saved picture too. */
-const _cropBackground = '#E2E8F0';
-const _mutedSlate = '#94A3B8';
 
 interface _Loaded {
   readonly size: ImageSize;
@@ -89,8 +85,7 @@ export function AvatarCropScreen(props: AvatarCropScreenProps) {
 
   const [loaded, setLoaded] = useState<_Loaded | null>(null);
   const [failed, setFailed] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
+  const encoding = useBusyAction();
   const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
   const bodyWidth = measuredWidth ?? Math.max(0, screen.width - insets.left - insets.right);
   const diameter = cropDiameter(bodyWidth);
@@ -188,28 +183,24 @@ export function AvatarCropScreen(props: AvatarCropScreenProps) {
   // ---------------------------------------------------------------- confirming
 
   const confirmCrop = async () => {
-    if (busyNow.current) return;
     if (loaded === null || box === null || diameter <= 0) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      const bytes = await tools.renderCircleCrop({
-        sourcePath: pickedFile.path,
-        mimeType: pickedFile.mimeType,
-        region: cropRegion(transformNow.current, box, loaded.size, diameter),
-        outputSize: outputPixelSize(diameter, props.devicePixelRatio ?? PixelRatio.get()),
-        background: _cropBackground,
-      });
-      if (bytes.length === 0) throw new Error(_texts.encodingFailed);
-      const path = joinPath(await files.temporaryDirectory(), `profile_avatar_${clock.nowMicros()}.png`);
-      await files.writeBytes(path, bytes);
-      if (isMounted()) onClose(path);
-    } catch (error) {
-      if (isMounted()) snackBar.show(userFacingErrorMessage(error));
-    } finally {
-      busyNow.current = false;
-      if (isMounted()) setBusy(false);
-    }
+    await encoding.run(async () => {
+      try {
+        const bytes = await tools.renderCircleCrop({
+          sourcePath: pickedFile.path,
+          mimeType: pickedFile.mimeType,
+          region: cropRegion(transformNow.current, box, loaded.size, diameter),
+          outputSize: outputPixelSize(diameter, props.devicePixelRatio ?? PixelRatio.get()),
+          background: colors.cropBackground,
+        });
+        if (bytes.length === 0) throw new Error(_texts.encodingFailed);
+        const path = joinPath(await files.temporaryDirectory(), `profile_avatar_${clock.nowMicros()}.png`);
+        await files.writeBytes(path, bytes);
+        if (isMounted()) onClose(path);
+      } catch (error) {
+        if (isMounted()) snackBar.show(userFacingErrorMessage(error));
+      }
+    });
   };
 
   // ---------------------------------------------------------------- view
@@ -266,22 +257,11 @@ export function AvatarCropScreen(props: AvatarCropScreenProps) {
   }
 
   return (
-    <View testID="avatar-crop-screen" style={[styles.page, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
-      <View style={styles.bar}>
-        <Pressable
-          testID="avatar-crop-close"
-          accessibilityRole="button"
-          accessibilityLabel={_texts.close}
-          onPress={() => onClose()}
-          hitSlop={8}
-          style={styles.barButton}
-        >
-          <Icon name="close" size={24} color={colors.onSurface} />
-        </Pressable>
-        <AppText style={styles.barTitle} accessibilityRole="header" numberOfLines={1}>
-          {_texts.title}
-        </AppText>
-      </View>
+    <PageFrame
+      title={_texts.title}
+      leading={{ icon: 'close', label: _texts.close, onPress: () => onClose(), testID: 'avatar-crop-close' }}
+      testID="avatar-crop-screen"
+    >
       <ScrollView testID="avatar-crop-body" onLayout={onBodyLayout} contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
         <AppText style={styles.hint}>{_texts.hint}</AppText>
         <View style={styles.squareRow}>{content}</View>
@@ -297,28 +277,24 @@ export function AvatarCropScreen(props: AvatarCropScreenProps) {
           testID="avatar-crop-confirm"
           label={_texts.use}
           icon="check"
-          busy={busy}
+          busy={encoding.busy}
           disabled={loaded === null || failed}
           onPress={() => void confirmCrop()}
           style={styles.confirm}
         />
       </ScrollView>
-    </View>
+    </PageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  bar: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 4 },
-  barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  barTitle: { flex: 1, fontSize: 22, fontWeight: '500', color: colors.onSurface, paddingHorizontal: 8 },
   body: { paddingLeft: 16, paddingTop: 16, paddingRight: 16 },
-  hint: { fontSize: 14, lineHeight: 20, color: _mutedSlate },
+  hint: { fontSize: 14, lineHeight: 20, color: colors.slate },
   squareRow: { marginTop: 20, alignItems: 'center' },
   square: { position: 'relative' },
   centred: { alignItems: 'center', justifyContent: 'center' },
   unavailable: { fontSize: 15, color: colors.onSurfaceVariant, textAlign: 'center' },
-  cropArea: { overflow: 'hidden', backgroundColor: _cropBackground },
+  cropArea: { overflow: 'hidden', backgroundColor: colors.cropBackground },
   picture: { position: 'absolute', left: 0, top: 0 },
   ring: {
     position: 'absolute',
@@ -326,7 +302,7 @@ const styles = StyleSheet.create({
     top: 0,
     borderWidth: 3,
     borderColor: colors.white,
-    boxShadow: '0px 0px 18px rgba(0, 0, 0, 0.2)',
+    boxShadow: shadows.cropRing,
   },
   recentre: { marginTop: 20 },
   confirm: { marginTop: 12 },

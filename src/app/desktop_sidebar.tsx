@@ -1,13 +1,13 @@
-import { LinearGradient } from '../platform/views/linear_gradient';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useObservable } from '../core/use_observable';
 import type { User } from '../models/user';
 import { AppText } from '../ui/app_text';
+import { GradientFill } from '../ui/gradient';
 import { Icon, type IconName } from '../ui/icons';
 import { BottomBarBadge, ScaffoldAvatar, tabBadges, type BadgeSource } from './main_bottom_bar';
-import { colors, layout } from '../ui/theme';
+import { colors, gradients, layout, white } from '../ui/theme';
 
 export interface DesktopSidebarProps {
   readonly repository: BadgeSource;
@@ -60,9 +60,9 @@ export function DesktopSidebar({ repository, currentTab, onSelect }: DesktopSide
 /** The app's mark: a rounded square in the brand's violet with its letter. */
 function AppLogo() {
   return (
-    <LinearGradient colors={['#B090FF', '#6B3FFF']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.logo} testID="sidebar-logo">
+    <GradientFill colors={gradients.logo} direction="diagonal" style={styles.logo} testID="sidebar-logo">
       <AppText style={styles.logoLetter}>R</AppText>
-    </LinearGradient>
+    </GradientFill>
   );
 }
 
@@ -91,7 +91,7 @@ function SidebarItem({ index, outlineIcon, filledIcon, label, selected, onTap, b
   const [hovered, setHovered] = useState(false);
   const highlight = useFade(selected);
   const hover = useFade(hovered && !selected);
-  const content = selected ? '#FFFFFF' : _muted;
+  const content = selected ? colors.white : colors.slate;
   return (
     <Pressable
       testID={`sidebar-item-${index}`}
@@ -104,9 +104,9 @@ function SidebarItem({ index, outlineIcon, filledIcon, label, selected, onTap, b
       onHoverOut={() => setHovered(false)}
       style={styles.item}
     >
-      <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.itemLayer, { opacity: hover, backgroundColor: 'rgba(255,255,255,0.05)' }]} />
+      <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.itemLayer, { opacity: hover, backgroundColor: white[5] }]} />
       <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.itemLayer, { opacity: highlight }]}>
-        <LinearGradient colors={['#2563EB', '#7C5CFF']} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={StyleSheet.absoluteFill} />
+        <GradientFill colors={gradients.accent} direction="horizontal" style={StyleSheet.absoluteFill} />
       </Animated.View>
       <View style={styles.itemIcon}>
         <Icon name={selected ? filledIcon : outlineIcon} size={22} color={content} />
@@ -146,21 +146,19 @@ function SidebarUserCard({ user, selected, onTap }: { user: User | null; selecte
   );
 }
 
-const _muted = '#94A3B8';
-
 const styles = StyleSheet.create({
   sidebar: {
     width: layout.sidebarWidth,
     height: '100%',
     paddingRight: 14,
-    backgroundColor: '#070C17',
+    backgroundColor: colors.sidebar,
     borderRightWidth: 1,
-    borderRightColor: 'rgba(255,255,255,0.08)',
+    borderRightColor: white[8],
   },
   brand: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 6, marginBottom: 28 },
   logo: { width: 38, height: 38, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  logoLetter: { color: '#FFFFFF', fontSize: 20, fontWeight: '800' },
-  title: { color: '#FFFFFF', fontSize: 24, fontWeight: '800', letterSpacing: 1.5 },
+  logoLetter: { color: colors.white, fontSize: 20, fontWeight: '800' },
+  title: { color: colors.white, fontSize: 24, fontWeight: '800', letterSpacing: 1.5 },
   items: { gap: 6 },
   item: {
     height: 46,
@@ -177,9 +175,9 @@ const styles = StyleSheet.create({
   itemLabel: { fontSize: 14.5, flexShrink: 1 },
   spacer: { flex: 1 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 10, borderRadius: 16, borderWidth: 1, cursor: 'pointer' },
-  cardSelected: { backgroundColor: 'rgba(255,255,255,0.10)', borderColor: 'rgba(255,255,255,0.14)' },
-  cardIdle: { backgroundColor: 'rgba(255,255,255,0.04)', borderColor: 'rgba(255,255,255,0.06)' },
+  cardSelected: { backgroundColor: white[10], borderColor: white[14] },
+  cardIdle: { backgroundColor: white[4], borderColor: white[6] },
   cardText: { flex: 1, minWidth: 0 },
   cardName: { color: colors.onBackground, fontSize: 14, fontWeight: '700' },
-  cardHandle: { color: _muted, fontSize: 12, marginTop: 2 },
+  cardHandle: { color: colors.slate, fontSize: 12, marginTop: 2 },
 });

@@ -9,17 +9,21 @@ import { FriendRequestStatus, type FriendRequest } from '../models/friend_reques
 import type { User } from '../models/user';
 import { AppText } from '../ui/app_text';
 import { PrimaryButton } from '../ui/buttons';
+import { Chip } from '../ui/chips';
 import { useConfirmDialog } from '../ui/dialog';
 import { Icon, type IconName } from '../ui/icons';
+import { PageFrame } from '../ui/page_frame';
+import { personHandleLine, PersonLines } from '../ui/person_lines';
 import { useReloadOnReconnect } from '../ui/reload_on_reconnect';
 import { AddFriendSheet, type AddFriendRepository, type FriendInviteLinks } from './add_friend_sheet';
-import { initialLetter, PersonAvatar } from '../ui/avatars';
+import { LetterAvatar, PersonAvatar } from '../ui/avatars';
 import { useIsMounted } from '../ui/hooks/use_is_mounted';
+import { useRevision } from '../ui/hooks/use_revision';
 import { useNavigator } from '../ui/navigator';
 import { useSnackBar } from '../ui/snack_bar';
 import { DirectConversationPlaceholder } from './tab_placeholders';
-import { colors } from '../ui/theme';
-import { personHandleLine, UserProfileScreen, type UserProfileRepository } from '../ui/screens/user_profile_screen';
+import { colors, white, withOpacity } from '../ui/theme';
+import { UserProfileScreen, type UserProfileRepository } from '../ui/screens/user_profile_screen';
 
 /** What the friends page itself reads and asks of the repository (the conversation page needs all of it). */
 export type FriendsRepository = Pick<
@@ -42,7 +46,6 @@ export interface FriendsScreenProps {
 
 export const friendsTexts = {
   title: 'Amis',
-  back: 'Retour',
   sendRequest: 'Envoyer une demande',
   accept: 'Accepter',
   refuse: 'Refuser',
@@ -60,28 +63,15 @@ export const friendsTexts = {
  * both directions and the way to send a new one.
  */
 export function FriendsScreen({ repository, inviteLinks, onClose, clock }: FriendsScreenProps) {
-  const navigator = useNavigator();
-  const insets = useSafeAreaInsets();
   // The badge goes as soon as the page shows, whatever its load gives; a layout
   // effect runs before the tab's load starts, so the load counts again after it.
   useLayoutEffect(() => {
     repository.clearPendingFriendRequestBadge();
   }, [repository]);
-  const back = onClose ?? (navigator.canPop() ? () => navigator.pop() : undefined);
   return (
-    <View style={[styles.page, { paddingTop: insets.top }]} testID="friends-screen">
-      <View style={styles.appBar}>
-        {back !== undefined ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={friendsTexts.back} onPress={back} hitSlop={8} style={styles.backButton}>
-            <Icon name="arrowBack" size={24} color={colors.onSurface} />
-          </Pressable>
-        ) : null}
-        <AppText style={[styles.title, back === undefined && styles.titleAlone]} accessibilityRole="header" numberOfLines={1}>
-          {friendsTexts.title}
-        </AppText>
-      </View>
+    <PageFrame title={friendsTexts.title} look="bold" onBack={onClose} testID="friends-screen">
       <FriendsTab repository={repository} inviteLinks={inviteLinks} clock={clock} />
-    </View>
+    </PageFrame>
   );
 }
 
@@ -95,8 +85,8 @@ export interface FriendsTabProps {
 export function FriendsTab({ repository, inviteLinks, clock }: FriendsTabProps) {
   const isMounted = useIsMounted();
   const [loading, setLoading] = useState(true);
-  // Bumped after each load so that the list is drawn again from the repository.
-  const [, setRevision] = useState(0);
+  // After each load the list is drawn again from the repository.
+  const redraw = useRevision();
 
   const load = useCallback(async () => {
     try {
@@ -106,8 +96,8 @@ export function FriendsTab({ repository, inviteLinks, clock }: FriendsTabProps) 
     }
     if (!isMounted()) return;
     setLoading(false);
-    setRevision((revision) => revision + 1);
-  }, [repository, isMounted]);
+    redraw();
+  }, [repository, isMounted, redraw]);
 
   useReloadOnReconnect(repository, load);
   useEffect(() => {
@@ -255,51 +245,42 @@ function FriendsListTab({
 }
 
 function PersonTexts({ user }: { user: User }) {
-  return (
-    <View style={styles.personTexts}>
-      <AppText style={styles.personName} numberOfLines={1}>
-        {user.displayName}
-      </AppText>
-      <AppText style={styles.personLine} numberOfLines={1}>
-        {personHandleLine(user)}
-      </AppText>
-    </View>
-  );
+  return <PersonLines name={user.displayName} line={personHandleLine(user)} />;
 }
 
 function FriendRequestCard({ request, busy, accept, refuse }: { request: FriendRequest; busy: boolean; accept: () => void; refuse: () => void }) {
   const requester = request.requester;
   return (
     <View style={[styles.card, styles.item]} testID={`incoming-${request.id}`}>
-      <View style={styles.letterAvatar}>
-        <AppText style={styles.letter}>{initialLetter(requester.displayName)}</AppText>
-      </View>
+      <LetterAvatar name={requester.displayName} size={40} fontSize={16} fontWeight="600" />
       <PersonTexts user={requester} />
       <View style={styles.requestActions}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={friendsTexts.accept}
-          accessibilityState={{ disabled: busy }}
-          disabled={busy}
-          onPress={accept}
-          style={[styles.roundButton, styles.tonalButton]}
-          testID={`accept-${request.id}`}
-        >
-          <Icon name="check" size={20} color={colors.onSecondaryContainer} />
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={friendsTexts.refuse}
-          accessibilityState={{ disabled: busy }}
-          disabled={busy}
-          onPress={refuse}
-          style={[styles.roundButton, styles.outlinedButton]}
-          testID={`refuse-${request.id}`}
-        >
-          <Icon name="close" size={20} color={colors.onSurfaceVariant} />
-        </Pressable>
+        <AnswerButton kind="accept" busy={busy} onPress={accept} testID={`accept-${request.id}`} />
+        <AnswerButton kind="refuse" busy={busy} onPress={refuse} testID={`refuse-${request.id}`} />
       </View>
     </View>
+  );
+}
+
+const _answerLooks = {
+  accept: { label: friendsTexts.accept, icon: 'check', color: colors.onSecondaryContainer },
+  refuse: { label: friendsTexts.refuse, icon: 'close', color: colors.onSurfaceVariant },
+} as const;
+
+function AnswerButton({ kind, busy, onPress, testID }: { kind: 'accept' | 'refuse'; busy: boolean; onPress: () => void; testID: string }) {
+  const look = _answerLooks[kind];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={look.label}
+      accessibilityState={{ disabled: busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={[styles.roundButton, kind === 'accept' ? styles.tonalButton : styles.outlinedButton]}
+      testID={testID}
+    >
+      <Icon name={look.icon} size={20} color={look.color} />
+    </Pressable>
   );
 }
 
@@ -308,9 +289,7 @@ function OutgoingRequestRow({ request }: { request: FriendRequest }) {
     <View style={[styles.panel, styles.item]} testID={`outgoing-${request.id}`}>
       <PersonAvatar user={request.recipient} size={50} />
       <PersonTexts user={request.recipient} />
-      <View style={styles.pendingPill}>
-        <AppText style={styles.pendingText}>{friendsTexts.pending}</AppText>
-      </View>
+      <Chip label={friendsTexts.pending} dense />
     </View>
   );
 }
@@ -327,8 +306,8 @@ function FriendRow({ friend, open, remove }: { friend: User; open: () => void; r
       <PersonAvatar user={friend} size={50} />
       <PersonTexts user={friend} />
       <View style={styles.friendActions}>
-        <FriendIconBtn icon="calendar" color={_accentCyan} onPress={open} label={friendsTexts.openProfile} testID={`profile-${friend.id}`} />
-        <FriendIconBtn icon="personRemove" color={_mutedGrey} onPress={remove} label={friendsTexts.remove} testID={`remove-${friend.id}`} />
+        <FriendIconBtn icon="calendar" color={colors.cyan} onPress={open} label={friendsTexts.openProfile} testID={`profile-${friend.id}`} />
+        <FriendIconBtn icon="personRemove" color={colors.slate} onPress={remove} label={friendsTexts.remove} testID={`remove-${friend.id}`} />
       </View>
     </Pressable>
   );
@@ -340,7 +319,7 @@ function FriendIconBtn({ icon, color, onPress, label, testID }: { icon: IconName
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={[styles.iconButton, { backgroundColor: `${color}1A` }]}
+      style={[styles.iconButton, { backgroundColor: withOpacity(color, 0.1) }]}
       testID={testID}
     >
       <Icon name={icon} size={19} color={color} />
@@ -348,15 +327,7 @@ function FriendIconBtn({ icon, color, onPress, label, testID }: { icon: IconName
   );
 }
 
-const _accentCyan = '#22D3EE';
-const _mutedGrey = '#94A3B8';
-
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, gap: 4 },
-  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 22, fontWeight: '900', color: colors.onSurface },
-  titleAlone: { paddingLeft: 12 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 12 },
@@ -369,10 +340,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
     borderRadius: 16,
-    backgroundColor: '#161F33',
+    backgroundColor: colors.requestCard,
   },
-  letterAvatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.primaryContainer },
-  letter: { fontSize: 16, fontWeight: '600', color: colors.onPrimaryContainer },
   requestActions: { flexDirection: 'row', gap: 8 },
   roundButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   tonalButton: { backgroundColor: colors.secondaryContainer },
@@ -383,16 +352,11 @@ const styles = StyleSheet.create({
     gap: 12,
     padding: 12,
     borderRadius: 18,
-    backgroundColor: 'rgba(255,255,255,0.04)',
+    backgroundColor: white[4],
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.06)',
+    borderColor: white[6],
   },
-  pressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
-  personTexts: { flex: 1, gap: 2 },
-  personName: { fontSize: 15.5, fontWeight: '700', color: colors.onSurface },
-  personLine: { fontSize: 13.5, color: colors.onSurfaceVariant },
-  pendingPill: { paddingHorizontal: 10, paddingVertical: 5, borderRadius: 999, backgroundColor: 'rgba(255,255,255,0.08)' },
-  pendingText: { fontSize: 12, color: colors.onSurfaceVariant },
+  pressed: { backgroundColor: white[8] },
   friendActions: { flexDirection: 'row', gap: 4 },
   iconButton: { width: 38, height: 38, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   empty: { marginVertical: 24, fontSize: 14, lineHeight: 20, color: colors.onSurfaceVariant, textAlign: 'center' },

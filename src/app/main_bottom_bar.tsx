@@ -1,13 +1,14 @@
 import React from 'react';
-import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useObservable } from '../core/use_observable';
 import type { AppRepository } from '../data/app_repository';
 import type { User } from '../models/user';
 import { AppText } from '../ui/app_text';
+import { frosted } from '../ui/glass';
 import { Icon, type IconName } from '../ui/icons';
-import { AvatarPicture, initialLetter } from '../ui/avatars';
-import { colors } from '../ui/theme';
+import { LetterAvatar } from '../ui/avatars';
+import { colors, white } from '../ui/theme';
 
 /** What the bar and the sidebar read for their badges. */
 export type BadgeSource = Pick<
@@ -52,13 +53,17 @@ export function BottomBarBadge({ count, colour, testID }: { count: number; colou
 
 /** The user's round avatar (radius 18): their picture, else the first letter of their display name. */
 export function ScaffoldAvatar({ user, testID }: { user: User | null; testID?: string }) {
-  const url = (user?.avatarUrl ?? '').trim();
-  if (url !== '') return <AvatarPicture url={url} size={36} testID={testID} accessibilityLabel={user?.displayName} />;
-  const name = user?.displayName ?? '';
+  const url = user?.avatarUrl ?? '';
   return (
-    <View testID={testID} style={styles.initialDisc}>
-      <AppText style={styles.initial}>{initialLetter(name)}</AppText>
-    </View>
+    <LetterAvatar
+      name={user?.displayName ?? ''}
+      size={36}
+      fontSize={15}
+      fontWeight="700"
+      pictureUrl={url}
+      testID={testID}
+      accessibilityLabel={url.trim() !== '' ? user?.displayName : undefined}
+    />
   );
 }
 
@@ -70,9 +75,6 @@ export interface MainBottomBarProps {
 
 const _labels = ['Tâches', 'Planning', 'Messages', 'Profil'] as const;
 
-/** Lets what lies behind the bar show through blurred where the platform can blur. */
-const _blur: ViewStyle = Platform.OS === 'web' ? ({ backdropFilter: 'blur(18px)' } as unknown as ViewStyle) : {};
-
 /** The floating pill over the bottom of the phone layout: four controls spread evenly, with badges. */
 export function MainBottomBar({ repository, currentTab, onSelect }: MainBottomBarProps) {
   useObservable(repository.badgesRevision);
@@ -80,9 +82,9 @@ export function MainBottomBar({ repository, currentTab, onSelect }: MainBottomBa
   const badges = tabBadges(repository);
   return (
     <View pointerEvents="box-none" style={[styles.anchor, { bottom: insets.bottom + 12 }]}>
-      <View testID="bottom-bar" style={[styles.bar, _blur]}>
+      <View testID="bottom-bar" style={[styles.bar, frosted]}>
         <BottomBarIconButton index={0} icon="checklist" selected={currentTab === 0} onPress={() => onSelect(0)} />
-        <BottomBarCenterButton icon="calendar" selected={currentTab === 1} onTap={() => onSelect(1)} badge={badges[1]} />
+        <BottomBarIconButton index={1} icon="calendar" large selected={currentTab === 1} onPress={() => onSelect(1)} badge={badges[1]} />
         <BottomBarIconButton index={2} icon="chat" selected={currentTab === 2} onPress={() => onSelect(2)} badge={badges[2]} />
         <BottomBarProfileButton user={repository.currentUser} selected={currentTab === 3} onTap={() => onSelect(3)} badgeCount={badges[3].count} />
       </View>
@@ -90,7 +92,17 @@ export function MainBottomBar({ repository, currentTab, onSelect }: MainBottomBa
   );
 }
 
-function BottomBarIconButton({ index, icon, selected, onPress, badge }: { index: number; icon: IconName; selected: boolean; onPress: () => void; badge?: TabBadge }) {
+interface BottomBarIconButtonProps {
+  readonly index: number;
+  readonly icon: IconName;
+  /** The planning's larger rounded square in the middle. */
+  readonly large?: boolean;
+  readonly selected: boolean;
+  readonly onPress: () => void;
+  readonly badge?: TabBadge;
+}
+
+function BottomBarIconButton({ index, icon, large = false, selected, onPress, badge }: BottomBarIconButtonProps) {
   return (
     <Pressable
       testID={`bottom-bar-tab-${index}`}
@@ -99,33 +111,14 @@ function BottomBarIconButton({ index, icon, selected, onPress, badge }: { index:
       accessibilityState={{ selected }}
       aria-selected={selected}
       onPress={onPress}
-      style={[styles.iconButton, selected ? styles.selectedFill : styles.idleFill]}
+      style={[large ? styles.centerButton : styles.iconButton, selected ? styles.selectedFill : styles.idleFill]}
     >
-      <Icon name={icon} size={22} color={selected ? _darkIcon : _lightIcon} />
+      <Icon name={icon} size={large ? 26 : 22} color={selected ? _darkIcon : _lightIcon} />
       {badge ? (
         <View style={styles.badgeCorner} pointerEvents="none">
           <BottomBarBadge count={badge.count} colour={badge.colour} testID={`bottom-bar-badge-${index}`} />
         </View>
       ) : null}
-    </Pressable>
-  );
-}
-
-function BottomBarCenterButton({ icon, selected, onTap, badge }: { icon: IconName; selected: boolean; onTap: () => void; badge: TabBadge }) {
-  return (
-    <Pressable
-      testID="bottom-bar-tab-1"
-      accessibilityRole="tab"
-      accessibilityLabel={_labels[1]}
-      accessibilityState={{ selected }}
-      aria-selected={selected}
-      onPress={onTap}
-      style={[styles.centerButton, selected ? styles.selectedFill : styles.idleFill]}
-    >
-      <Icon name={icon} size={26} color={selected ? _darkIcon : _lightIcon} />
-      <View style={styles.badgeCorner} pointerEvents="none">
-        <BottomBarBadge count={badge.count} colour={badge.colour} testID="bottom-bar-badge-1" />
-      </View>
     </Pressable>
   );
 }
@@ -151,8 +144,8 @@ function BottomBarProfileButton({ user, selected, onTap, badgeCount }: { user: U
   );
 }
 
-const _darkIcon = '#0B1220';
-const _lightIcon = '#E4E2E6';
+const _darkIcon = colors.background;
+const _lightIcon = colors.onSurface;
 
 const styles = StyleSheet.create({
   anchor: { position: 'absolute', left: 16, right: 16, alignItems: 'stretch' },
@@ -163,10 +156,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: 'rgba(17,24,39,0.78)',
+    backgroundColor: colors.bottomBar,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.08)',
-    shadowColor: '#000000',
+    borderColor: white[8],
+    shadowColor: colors.shadow,
     shadowOpacity: 0.35,
     shadowRadius: 18,
     shadowOffset: { width: 0, height: 8 },
@@ -174,13 +167,11 @@ const styles = StyleSheet.create({
   },
   iconButton: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
   centerButton: { width: 58, height: 58, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  selectedFill: { backgroundColor: '#FFFFFF' },
-  idleFill: { backgroundColor: 'rgba(255,255,255,0.07)' },
+  selectedFill: { backgroundColor: colors.white },
+  idleFill: { backgroundColor: white[7] },
   profileButton: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center', borderWidth: 1 },
-  profileSelected: { backgroundColor: 'rgba(255,255,255,0.22)', borderColor: 'rgba(255,255,255,0.7)' },
-  profileIdle: { backgroundColor: 'rgba(255,255,255,0.07)', borderColor: 'transparent' },
-  initialDisc: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.primaryContainer },
-  initial: { color: colors.onPrimaryContainer, fontSize: 15, fontWeight: '700' },
+  profileSelected: { backgroundColor: white[22], borderColor: white[70] },
+  profileIdle: { backgroundColor: white[7], borderColor: 'transparent' },
   badgeCorner: { position: 'absolute', top: -4, right: -4 },
   badge: {
     minWidth: 18,
@@ -192,7 +183,7 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: colors.background,
   },
-  badgeText: { color: '#FFFFFF', fontSize: 10.5, lineHeight: 13, fontWeight: '700' },
+  badgeText: { color: colors.white, fontSize: 10.5, lineHeight: 13, fontWeight: '700' },
   profileBadge: {
     position: 'absolute',
     top: -5,
@@ -205,5 +196,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.badgeRed,
   },
-  profileBadgeText: { color: '#FFFFFF', fontSize: 9.5, lineHeight: 12, fontWeight: '700' },
+  profileBadgeText: { color: colors.white, fontSize: 9.5, lineHeight: 12, fontWeight: '700' },
 });

@@ -15,6 +15,7 @@ import { DesktopShellScope, ScreenSizeScope, useScreenSize } from '../ui/respons
 import { DesktopSidebar } from './desktop_sidebar';
 import { MainBottomBar } from './main_bottom_bar';
 import { PanePageStack } from './navigation';
+import { useRevision } from '../ui/hooks/use_revision';
 import { useRootNavigator, type PageNavigator } from '../ui/navigator';
 import { MessagesHomeScreen } from './messages_home_screen';
 import { ProfileScreen } from './profile_screen';
@@ -52,7 +53,8 @@ export const MainScaffold = forwardRef<MainScaffoldHandle, MainScaffoldProps>(fu
   const { width, height } = useScreenSize();
   const wide = width >= layout.wideBreakpoint;
   const [currentTab, setCurrentTab] = useState(planningTab);
-  const [, setRevision] = useState(0);
+  // The account screen's changes redraw the tabs, which read the repository afresh.
+  const onChanged = useRevision();
   const tabRef = useRef(currentTab);
   tabRef.current = currentTab;
   const wideRef = useRef(wide);
@@ -144,8 +146,6 @@ export const MainScaffold = forwardRef<MainScaffoldHandle, MainScaffoldProps>(fu
     });
     return () => subscription.remove();
   }, [rootNavigator, selectTab]);
-
-  const onChanged = useCallback(() => setRevision((revision) => revision + 1), []);
 
   const tabs: readonly ReactElement[] = [
     <TasksTabPlaceholder key="tasks" repository={repository} />,

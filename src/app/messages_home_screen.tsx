@@ -1,23 +1,24 @@
-import { LinearGradient } from '../platform/views/linear_gradient';
 import React, { useCallback, useEffect, useState, type ComponentProps } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { systemClock, type Clock } from '../core/clock';
 import { Instant } from '../core/instant';
-import { useObservable } from '../core/use_observable';
 import { isJsonObject, parseJson, type JsonObject } from '../core/json';
 import type { AppRepository } from '../data/app_repository';
 import type { Conversation } from '../models/conversation';
 import type { User } from '../models/user';
 import { AppText, AppTextInput } from '../ui/app_text';
 import { OutlinedButton } from '../ui/buttons';
+import { cardSurface } from '../ui/glass';
+import { GradientFill } from '../ui/gradient';
 import { Icon } from '../ui/icons';
 import { useIsInDesktopShell } from '../ui/responsive';
 import { PersonAvatar } from '../ui/avatars';
 import { FriendsScreen } from './friends_screen';
 import { useIsMounted } from '../ui/hooks/use_is_mounted';
+import { useRevision } from '../ui/hooks/use_revision';
 import { useNavigator } from '../ui/navigator';
-import { colors } from '../ui/theme';
+import { colors, gradients, layout, white } from '../ui/theme';
 import { friendTimestampLabel } from './time_labels';
 
 /** What the list reads of the repository, and what the friends page it opens needs. */
@@ -46,9 +47,6 @@ const _texts = {
   addFriends: 'Ajouter des amis',
 } as const;
 
-/** Room under the list on the phone layout, where the floating bar lies. */
-const _phoneBottomRoom = 128;
-const _wideBottomRoom = 24;
 const _avatarSize = 50;
 
 /**
@@ -62,14 +60,13 @@ export function MessagesHomeScreen({ repository, openConversation, clock = syste
   const isMounted = useIsMounted();
   const [query, setQuery] = useState('');
   const [refreshing, setRefreshing] = useState(false);
-  const [, setRedraws] = useState(0);
   // Stored friends or conversations show at once, even when nothing above this view redraws.
-  useObservable(repository.badgesRevision);
+  const redraw = useRevision(repository.badgesRevision);
 
   useEffect(() => {
-    const timer = clock.setInterval(() => setRedraws((count) => count + 1), messagesRedrawIntervalMs);
+    const timer = clock.setInterval(redraw, messagesRedrawIntervalMs);
     return () => clock.clear(timer);
-  }, [clock]);
+  }, [clock, redraw]);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
@@ -80,9 +77,9 @@ export function MessagesHomeScreen({ repository, openConversation, clock = syste
     }
     if (isMounted()) {
       setRefreshing(false);
-      setRedraws((count) => count + 1);
+      redraw();
     }
-  }, [isMounted, repository]);
+  }, [isMounted, redraw, repository]);
 
   const openFriends = useCallback(() => {
     navigator.push(() => <FriendsScreen repository={repository} />).catch(() => undefined);
@@ -100,7 +97,7 @@ export function MessagesHomeScreen({ repository, openConversation, clock = syste
       <ScrollView
         testID="messages-home-list"
         style={styles.fill}
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + (inShell ? _wideBottomRoom : _phoneBottomRoom) }]}
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + (inShell ? layout.wideBottomRoom : layout.phoneBottomRoom) }]}
         keyboardShouldPersistTaps="handled"
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.primary} colors={[colors.primary]} />}
       >
@@ -319,9 +316,9 @@ function MsgChatRow({ friend, subtitle, timeLabel, unreadCount, first, onPress }
 /** The unread count in full: no cap. */
 function MsgBadge({ count, testID }: { count: number; testID: string }) {
   return (
-    <LinearGradient colors={[colors.seed, colors.badgeViolet]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.badge} testID={testID}>
+    <GradientFill colors={gradients.badge} direction="diagonal" style={styles.badge} testID={testID}>
       <AppText style={styles.badgeText}>{String(count)}</AppText>
-    </LinearGradient>
+    </GradientFill>
   );
 }
 
@@ -348,24 +345,18 @@ const styles = StyleSheet.create({
     height: 46,
     paddingHorizontal: 14,
     borderRadius: 16,
-    backgroundColor: 'rgba(255,255,255,0.06)',
+    backgroundColor: white[6],
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.08)',
+    borderColor: white[8],
   },
   searchInput: { flex: 1, fontSize: 15, paddingVertical: 0 },
   divider: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 4 },
-  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255,255,255,0.16)' },
+  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: white[16] },
   dividerLabel: { fontSize: 12, fontWeight: '600', letterSpacing: 1.2, textTransform: 'uppercase', color: colors.onSurfaceVariant },
-  card: {
-    borderRadius: 20,
-    backgroundColor: 'rgba(255,255,255,0.05)',
-    borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.09)',
-    overflow: 'hidden',
-  },
+  card: { ...cardSurface, borderRadius: 20, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 12 },
-  rowSeparated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(255,255,255,0.08)' },
-  rowPressed: { backgroundColor: 'rgba(255,255,255,0.05)' },
+  rowSeparated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: white[8] },
+  rowPressed: { backgroundColor: white[5] },
   rowText: { flex: 1, gap: 4 },
   rowLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { flex: 1, fontSize: 16, fontWeight: '700', color: colors.onSurface },

@@ -17,7 +17,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { deferred } from '../core/deferred';
 import { ScreenSizeScope, useIsInDesktopShell, useScreenSize } from '../ui/responsive';
 import { AppPageTransitionsBuilder, type PageTransitionKind } from './page_transitions';
-import { colors, layout } from '../ui/theme';
+import { colors, layout, shadows, white } from '../ui/theme';
 import { NavigatorContext, RootNavigatorContext, type ClosePage, type PageNavigator, type PushOptions } from '../ui/navigator';
 
 export { useScreenSize } from '../ui/responsive';
@@ -302,7 +302,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
     borderLeftWidth: 1,
     borderRightWidth: 1,
-    borderColor: 'rgba(255,255,255,0.06)',
-    boxShadow: '0px 0px 40px 4px rgba(0,0,0,0.4)',
+    borderColor: white[6],
+    boxShadow: shadows.widePage,
   },
 });

@@ -1,13 +1,14 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { debugLog, describeError } from '../core/debug_log';
 import type { AppRepository } from '../data/app_repository';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences/preferences';
-import { AppText } from '../ui/app_text';
-import { Icon } from '../ui/icons';
+import { Card } from '../ui/glass';
+import { useBusyAction } from '../ui/hooks/use_busy_action';
+import { PageFrame } from '../ui/page_frame';
 import { useReloadOnReconnect } from '../ui/reload_on_reconnect';
-import { E2eePage } from '../ui/screens/e2ee_screen_parts';
+import { SettingsRow } from '../ui/settings_row';
 import { useIsMounted } from '../ui/hooks/use_is_mounted';
 import { colors } from '../ui/theme';
 
@@ -35,9 +36,7 @@ export function NotificationsScreen({ repository, preferences }: NotificationsSc
   const isMounted = useIsMounted();
   const [loading, setLoading] = useState(true);
   const [pushEnabled, setPushEnabled] = useState(true);
-  const [saving, setSaving] = useState(false);
-  // Read by a second tap that comes before the redraw.
-  const savingNow = useRef(false);
+  const saving = useBusyAction();
   // +1 per change the backend took: a load begun before it holds an older value.
   const changes = useRef(0);
 
@@ -76,88 +75,60 @@ export function NotificationsScreen({ repository, preferences }: NotificationsSc
 
   const toggle = useCallback(
     async (value: boolean) => {
-      if (savingNow.current) return;
-      savingNow.current = true;
-      setSaving(true);
-      try {
-        // The backend first: the local copy only follows a change the backend took.
-        await repository.updateNotificationPreferences(value);
-        changes.current += 1;
-        await store.setBool(pushNotificationsEnabledKey, value);
-        if (isMounted()) setPushEnabled(value);
-      } catch (error) {
-        debugLog(`Failed to toggle notifications: ${describeError(error)}`);
-      } finally {
-        savingNow.current = false;
-        if (isMounted()) setSaving(false);
-      }
+      await saving.run(async () => {
+        try {
+          // The backend first: the local copy only follows a change the backend took.
+          await repository.updateNotificationPreferences(value);
+          changes.current += 1;
+          await store.setBool(pushNotificationsEnabledKey, value);
+          if (isMounted()) setPushEnabled(value);
+        } catch (error) {
+          debugLog(`Failed to toggle notifications: ${describeError(error)}`);
+        }
+      });
     },
-    [isMounted, repository, store],
+    [isMounted, repository, saving, store],
   );
 
   return (
-    <E2eePage title={_texts.title} testID="notifications-screen">
+    <PageFrame title={_texts.title} testID="notifications-screen">
       {loading ? (
         <View style={styles.centred}>
           <ActivityIndicator testID="notifications-loading" size="large" color={colors.primary} />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.content}>
-          <View style={styles.card}>
-            <Pressable
-              testID="push-row"
-              accessibilityRole="switch"
-              accessibilityState={{ checked: pushEnabled, disabled: saving }}
-              aria-checked={pushEnabled}
-              disabled={saving}
+          <Card style={styles.card}>
+            <SettingsRow
+              look="inset"
+              icon="bell"
+              title={_texts.push}
+              subtitle={pushEnabled ? _texts.on : _texts.off}
+              checked={pushEnabled}
+              disabled={saving.busy}
               onPress={() => void toggle(!pushEnabled)}
-              style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
-            >
-              <View style={styles.iconTile}>
-                <Icon name="bell" size={22} color={colors.primary} />
-              </View>
-              <View style={styles.rowText}>
-                <AppText style={styles.rowTitle}>{_texts.push}</AppText>
-                <AppText style={styles.rowSubtitle}>{pushEnabled ? _texts.on : _texts.off}</AppText>
-              </View>
-              <Switch
-                testID="push-switch"
-                accessibilityLabel={_texts.push}
-                value={pushEnabled}
-                disabled={saving}
-                onValueChange={() => void toggle(!pushEnabled)}
-                trackColor={{ false: colors.surfaceVariant, true: colors.primaryContainer }}
-                thumbColor={pushEnabled ? colors.primary : colors.outline}
-              />
-            </Pressable>
-          </View>
+              testID="push-row"
+              trailing={
+                <Switch
+                  testID="push-switch"
+                  accessibilityLabel={_texts.push}
+                  value={pushEnabled}
+                  disabled={saving.busy}
+                  onValueChange={() => void toggle(!pushEnabled)}
+                  trackColor={{ false: colors.surfaceVariant, true: colors.primaryContainer }}
+                  thumbColor={pushEnabled ? colors.primary : colors.outline}
+                />
+              }
+            />
+          </Card>
         </ScrollView>
       )}
-    </E2eePage>
+    </PageFrame>
   );
 }
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 16 },
-  card: {
-    borderRadius: 18,
-    backgroundColor: 'rgba(255,255,255,0.05)',
-    borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.09)',
-    overflow: 'hidden',
-  },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
-  rowPressed: { backgroundColor: 'rgba(255,255,255,0.05)' },
-  iconTile: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(180,197,255,0.12)',
-  },
-  rowText: { flex: 1, gap: 4 },
-  rowTitle: { fontSize: 16, fontWeight: '600', color: colors.onSurface },
-  rowSubtitle: { fontSize: 13, lineHeight: 18, color: colors.onSurfaceVariant },
+  card: { overflow: 'hidden' },
 });

@@ -7,8 +7,10 @@ import { User } from '../models/user';
 import type { AppInfo } from '../platform/app_info/app_info';
 import { platform } from '../platform/platform';
 import { AppText } from '../ui/app_text';
-import { Icon, type IconName } from '../ui/icons';
+import { Card, cardSurface } from '../ui/glass';
+import { Icon } from '../ui/icons';
 import { useIsInDesktopShell } from '../ui/responsive';
+import { SettingsRow } from '../ui/settings_row';
 import { E2eeSettingsScreen } from '../ui/screens/e2ee_settings_screen';
 import { AccountScreen } from './account_screen';
 import { UserAvatar } from '../ui/avatars';
@@ -17,8 +19,8 @@ import { useIsMounted } from '../ui/hooks/use_is_mounted';
 import { useNavigator, type ClosePage } from '../ui/navigator';
 import { NotificationsScreen } from './notification_settings_screen';
 import { HouseholdScreenPlaceholder, MediaManagerScreenPlaceholder } from './tab_placeholders';
-import { colors } from '../ui/theme';
-import { personHandleLine } from '../ui/screens/user_profile_screen';
+import { colors, layout, white } from '../ui/theme';
+import { personHandleLine } from '../ui/person_lines';
 
 /** What the tab reads of the repository, and what the pages it opens need of it. */
 export type ProfileRepository = Pick<
@@ -63,10 +65,6 @@ const _texts = {
   unknownVersion: 'n/a',
 } as const;
 
-/** Room under the list on the phone layout, where the floating bar lies. */
-const _phoneBottomRoom = 128;
-const _wideBottomRoom = 24;
-
 /**
  * The fourth tab: who is signed in, the household and friends counters,
  * the rows that open the account's pages, and the versions. It keeps no
@@ -103,9 +101,9 @@ export function ProfileScreen({ repository, onChanged, onLogout, appInfo }: Prof
       <ScrollView
         testID="profile-list"
         style={styles.fill}
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + (inShell ? _wideBottomRoom : _phoneBottomRoom) }]}
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + (inShell ? layout.wideBottomRoom : layout.phoneBottomRoom) }]}
       >
-        <View testID="profile-header" style={[styles.card, styles.header]}>
+        <Card testID="profile-header" style={styles.header}>
           <UserAvatar user={user ?? _placeholderUser} testID="profile-avatar" />
           <View style={styles.headerText}>
             <AppText style={styles.name} numberOfLines={1}>
@@ -125,7 +123,7 @@ export function ProfileScreen({ repository, onChanged, onLogout, appInfo }: Prof
           >
             <Icon name="pencil" size={20} color={colors.onSurface} />
           </Pressable>
-        </View>
+        </Card>
 
         <View style={styles.stats}>
           <ProfileStatCard count={household?.members.length ?? 0} label={_texts.inHousehold} onPress={openHousehold} testID="stat-household" />
@@ -133,15 +131,15 @@ export function ProfileScreen({ repository, onChanged, onLogout, appInfo }: Prof
         </View>
 
         <View style={styles.rows}>
-          <ProfileMenuRow icon="manageAccount" title={_texts.account} subtitle={_texts.accountSubtitle} onPress={openAccount} testID="row-account" />
-          <ProfileMenuRow
+          <SettingsRow icon="manageAccount" title={_texts.account} subtitle={_texts.accountSubtitle} onPress={openAccount} testID="row-account" />
+          <SettingsRow
             icon="bell"
             title={_texts.notifications}
             subtitle={_texts.notificationsSubtitle}
             onPress={openNotifications}
             testID="row-notifications"
           />
-          <ProfileMenuRow
+          <SettingsRow
             icon="home"
             title={_texts.household}
             subtitle={household === null ? _texts.noHousehold : `${household.name}${_texts.householdSuffix}`}
@@ -149,7 +147,7 @@ export function ProfileScreen({ repository, onChanged, onLogout, appInfo }: Prof
             onPress={openHousehold}
             testID="row-household"
           />
-          <ProfileMenuRow
+          <SettingsRow
             icon="people"
             title={_texts.friends}
             subtitle={`${friendCount}${_texts.friendsSuffix}`}
@@ -157,8 +155,8 @@ export function ProfileScreen({ repository, onChanged, onLogout, appInfo }: Prof
             onPress={openFriends}
             testID="row-friends"
           />
-          <ProfileMenuRow icon="lock" title={_texts.e2ee} subtitle={e2eeReady ? _texts.e2eeReady : _texts.e2eeOff} onPress={openE2ee} testID="row-e2ee" />
-          <ProfileMenuRow icon="photoLibrary" title={_texts.media} subtitle={_texts.mediaSubtitle} onPress={openMedia} testID="row-media" />
+          <SettingsRow icon="lock" title={_texts.e2ee} subtitle={e2eeReady ? _texts.e2eeReady : _texts.e2eeOff} onPress={openE2ee} testID="row-e2ee" />
+          <SettingsRow icon="photoLibrary" title={_texts.media} subtitle={_texts.mediaSubtitle} onPress={openMedia} testID="row-media" />
         </View>
 
         <ProfileVersionFooter repository={repository} color={colors.onBackground} appInfo={appInfo} />
@@ -176,7 +174,7 @@ function ProfileStatCard({ count, label, onPress, testID }: { count: number; lab
       testID={testID}
       accessibilityRole="button"
       onPress={onPress}
-      style={({ pressed }) => [styles.card, styles.stat, pressed && styles.pressed]}
+      style={({ pressed }) => [cardSurface, styles.stat, pressed && styles.pressed]}
     >
       <AppText testID={`${testID}-count`} style={styles.statCount}>
         {String(count)}
@@ -184,43 +182,6 @@ function ProfileStatCard({ count, label, onPress, testID }: { count: number; lab
       <AppText style={styles.statLabel} numberOfLines={1}>
         {label}
       </AppText>
-    </Pressable>
-  );
-}
-
-interface ProfileMenuRowProps {
-  readonly icon: IconName;
-  readonly title: string;
-  /** An empty text leaves the subtitle line out. */
-  readonly subtitle: string;
-  /** 0 shows no badge; otherwise the whole number, uncapped. */
-  readonly badgeCount?: number;
-  readonly onPress: () => void;
-  readonly testID: string;
-}
-
-function ProfileMenuRow({ icon, title, subtitle, badgeCount = 0, onPress, testID }: ProfileMenuRowProps) {
-  return (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.card, styles.row, pressed && styles.pressed]}>
-      <View style={styles.iconTile}>
-        <Icon name={icon} size={22} color={colors.primary} />
-      </View>
-      <View style={styles.rowText}>
-        <AppText style={styles.rowTitle} numberOfLines={1}>
-          {title}
-        </AppText>
-        {subtitle === '' ? null : (
-          <AppText testID={`${testID}-subtitle`} style={styles.rowSubtitle} numberOfLines={1} ellipsizeMode="tail">
-            {subtitle}
-          </AppText>
-        )}
-      </View>
-      {badgeCount > 0 ? (
-        <View testID={`${testID}-badge`} style={styles.badge}>
-          <AppText style={styles.badgeText}>{String(badgeCount)}</AppText>
-        </View>
-      ) : null}
-      <Icon name="chevronRight" size={20} color={colors.onSurfaceVariant} />
     </Pressable>
   );
 }
@@ -282,44 +243,16 @@ const styles = StyleSheet.create({
   titleBar: { height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 18, fontWeight: '700', color: colors.onBackground },
   content: { paddingHorizontal: 16, paddingTop: 10 },
-  card: {
-    borderRadius: 18,
-    backgroundColor: 'rgba(255,255,255,0.05)',
-    borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.09)',
-  },
-  pressed: { backgroundColor: 'rgba(255,255,255,0.09)' },
+  pressed: { backgroundColor: white[9] },
   header: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
   headerText: { flex: 1, gap: 2 },
   name: { fontSize: 22, fontWeight: '700', color: colors.onSurface },
   handle: { fontSize: 14, color: colors.onSurfaceVariant },
-  editButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(255,255,255,0.06)' },
+  editButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: white[6] },
   stats: { flexDirection: 'row', gap: 10, marginTop: 10 },
   stat: { flex: 1, alignItems: 'center', paddingVertical: 16, paddingHorizontal: 8, gap: 4 },
   statCount: { fontSize: 28, fontWeight: '700', color: colors.primary },
   statLabel: { fontSize: 13, color: colors.onSurfaceVariant },
   rows: { gap: 12, marginTop: 16 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 14, paddingVertical: 12 },
-  iconTile: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(180,197,255,0.12)',
-  },
-  rowText: { flex: 1, gap: 2 },
-  rowTitle: { fontSize: 16, fontWeight: '600', color: colors.onSurface },
-  rowSubtitle: { fontSize: 13, color: colors.onSurfaceVariant },
-  badge: {
-    minWidth: 20,
-    height: 20,
-    borderRadius: 10,
-    paddingHorizontal: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.badgeRed,
-  },
-  badgeText: { color: colors.white, fontSize: 12, fontWeight: '700' },
   footer: { marginTop: 24, fontSize: 10, textAlign: 'center', opacity: 0.35 },
 });

@@ -16,6 +16,7 @@ import Svg, {
 } from 'react-native-svg';
 import { systemClock, type Clock, type TimerHandle } from '../core/clock';
 import { AppText } from '../ui/app_text';
+import { colors, signInArt } from '../ui/theme';
 
 // ---------------------------------------------------------------------------
 // Curves and geometry (pure, so the picture can be checked without drawing it)
@@ -232,9 +233,9 @@ function useHeroTimeline(clock: Clock | undefined): HeroTimeline {
 // ---------------------------------------------------------------------------
 // The hero
 
-export const heroAccent = '#A78BFA';
-const _trailColour = '#8B6FFF';
-const _taglineColour = '#9AA6C8';
+export const heroAccent = signInArt.accent;
+const _trailColour = signInArt.trail;
+const _taglineColour = signInArt.tagline;
 
 export interface SignInHeroProps {
   /** 140 or 165. */
@@ -284,7 +285,7 @@ export function SignInHero({ logoSize, height, titleFontSize, taglineFontSize, c
     fontWeight: '900',
     lineHeight: 0.95 * titleFontSize,
     letterSpacing: 0,
-    color: '#FFFFFF',
+    color: signInArt.title,
     textAlign: 'center',
   };
   const taglineStyle: TextStyle = { fontSize: taglineFontSize, fontWeight: '600', color: _taglineColour, textAlign: 'center' };
@@ -381,14 +382,14 @@ function OrbitingMoon({ point, depth, id }: { readonly point: Point; readonly de
     <G testID="sign-in-moon">
       <Defs>
         <LinearGradient id={`${id}-fill`} x1="0" y1="0" x2="1" y2="1">
-          <Stop offset="0" stopColor="#589BFF" />
-          <Stop offset="1" stopColor="#8C45FF" />
+          <Stop offset="0" stopColor={signInArt.moon[0]} />
+          <Stop offset="1" stopColor={signInArt.moon[1]} />
         </LinearGradient>
         <Filter id={`${id}-glow`} filterUnits="userSpaceOnUse" x={point.x - 120} y={point.y - 120} width={240} height={240}>
           <FeGaussianBlur stdDeviation={glowSigma} />
         </Filter>
       </Defs>
-      <Circle cx={point.x} cy={point.y} r={radius} fill="#724CFF" opacity={0.35 + 0.4 * e} filter={`url(#${id}-glow)`} />
+      <Circle cx={point.x} cy={point.y} r={radius} fill={signInArt.moonGlow} opacity={0.35 + 0.4 * e} filter={`url(#${id}-glow)`} />
       <Circle cx={point.x} cy={point.y} r={radius} fill={`url(#${id}-fill)`} />
     </G>
   );
@@ -400,9 +401,9 @@ const _logoMarkPath =
   'M44 32 V55 H55 C63 55 68 50 68 43.5 C68 37 63 32 55 32 Z';
 
 const _logoGlows = [
-  { colour: '#5B3FE8', opacity: 0.38, blur: 1, spread: 0.05, dy: 0 },
-  { colour: '#6E42FF', opacity: 0.62, blur: 0.42, spread: 0, dy: 0.15 },
-  { colour: '#2F86FF', opacity: 0.45, blur: 0.32, spread: 0, dy: 0 },
+  { colour: signInArt.logoGlows[0], opacity: 0.38, blur: 1, spread: 0.05, dy: 0 },
+  { colour: signInArt.logoGlows[1], opacity: 0.62, blur: 0.42, spread: 0, dy: 0.15 },
+  { colour: signInArt.logoGlows[2], opacity: 0.45, blur: 0.32, spread: 0, dy: 0 },
 ] as const;
 
 /** The logo: a rounded square with three glows, its mark painted with a violet gradient. */
@@ -425,8 +426,8 @@ function AuthLogo({ x, y, size }: { readonly x: number; readonly y: number; read
           </Filter>
         ))}
         <LinearGradient id="logo-fill" gradientUnits="userSpaceOnUse" x1={x} y1={y} x2={x + size} y2={y + size}>
-          <Stop offset="0" stopColor="#B090FF" />
-          <Stop offset="1" stopColor="#6B3FFF" />
+          <Stop offset="0" stopColor={signInArt.logo[0]} />
+          <Stop offset="1" stopColor={signInArt.logo[1]} />
         </LinearGradient>
         <ClipPath id="logo-clip">
           <Rect x={x} y={y} width={size} height={size} rx={corner} ry={corner} />
@@ -471,7 +472,7 @@ const _stars: readonly (readonly [number, number])[] = [
   [0.82, 0.78],
 ];
 
-export const backdropColour = '#020617';
+export const backdropColour = colors.signInPage;
 
 /**
  * The sky behind the sign-in screen: a dark vertical gradient, two soft
@@ -481,8 +482,8 @@ export const backdropColour = '#020617';
 export const SignInBackdrop = memo(function SignInBackdrop({ width, height }: { readonly width: number; readonly height: number }) {
   if (width <= 0 || height <= 0) return null;
   const glows = [
-    { id: 'sign-in-glow-a', cx: -0.04 * width, cy: 0.08 * height, r: 0.52 * width, colour: '#102B80', peak: 0.26 },
-    { id: 'sign-in-glow-b', cx: 0.98 * width, cy: 1.02 * height, r: 0.42 * width, colour: '#4B22BB', peak: 0.24 },
+    { id: 'sign-in-glow-a', cx: -0.04 * width, cy: 0.08 * height, r: 0.52 * width, colour: signInArt.glows[0], peak: 0.26 },
+    { id: 'sign-in-glow-b', cx: 0.98 * width, cy: 1.02 * height, r: 0.42 * width, colour: signInArt.glows[1], peak: 0.24 },
   ];
   const planet = { cx: -0.14 * width, cy: 0.96 * height, r: 0.33 * width };
   return (
@@ -490,9 +491,9 @@ export const SignInBackdrop = memo(function SignInBackdrop({ width, height }: { 
       <Svg width={width} height={height}>
         <Defs>
           <LinearGradient id="sign-in-sky" x1="0" y1="0" x2="0" y2="1">
-            <Stop offset="0" stopColor="#030717" />
-            <Stop offset="0.5" stopColor="#070C22" />
-            <Stop offset="1" stopColor="#020617" />
+            <Stop offset="0" stopColor={signInArt.sky[0]} />
+            <Stop offset="0.5" stopColor={signInArt.sky[1]} />
+            <Stop offset="1" stopColor={signInArt.sky[2]} />
           </LinearGradient>
           {glows.map((glow) => (
             <RadialGradient key={glow.id} id={glow.id} gradientUnits="userSpaceOnUse" cx={glow.cx} cy={glow.cy} r={glow.r} fx={glow.cx} fy={glow.cy}>
@@ -510,9 +511,9 @@ export const SignInBackdrop = memo(function SignInBackdrop({ width, height }: { 
             fx={planet.cx + 0.3 * planet.r}
             fy={planet.cy - 0.35 * planet.r}
           >
-            <Stop offset="0" stopColor="#3342C8" />
-            <Stop offset="0.5" stopColor="#111B5A" />
-            <Stop offset="1" stopColor="#020617" />
+            <Stop offset="0" stopColor={signInArt.planet[0]} />
+            <Stop offset="0.5" stopColor={signInArt.planet[1]} />
+            <Stop offset="1" stopColor={signInArt.planet[2]} />
           </RadialGradient>
         </Defs>
         <Rect x={0} y={0} width={width} height={height} fill="url(#sign-in-sky)" />
@@ -521,7 +522,7 @@ export const SignInBackdrop = memo(function SignInBackdrop({ width, height }: { 
         ))}
         <Circle cx={planet.cx} cy={planet.cy} r={planet.r} fill="url(#sign-in-planet)" />
         {_stars.map(([fx, fy]) => (
-          <Circle key={`${fx},${fy}`} cx={fx * width} cy={fy * height} r={fx === 0.52 && fy === 0.06 ? 1.4 : 1} fill="#FFFFFF" opacity={0.5} />
+          <Circle key={`${fx},${fy}`} cx={fx * width} cy={fy * height} r={fx === 0.52 && fy === 0.06 ? 1.4 : 1} fill={signInArt.star} opacity={0.5} />
         ))}
       </Svg>
     </View>

@@ -1,39 +1,24 @@
 // Stand-ins for the tabs and pages that later work replaces: each shows its
 // title and says that the screen comes later.
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ScrollView, StyleSheet } from 'react-native';
 import type { AppRepository } from '../data/app_repository';
 import type { User } from '../models/user';
 import { AppText } from '../ui/app_text';
-import { TextButton } from '../ui/buttons';
+import { PageFrame } from '../ui/page_frame';
 import { useIsInDesktopShell } from '../ui/responsive';
-import { colors } from '../ui/theme';
+import { colors, layout } from '../ui/theme';
 
 const _comingLater = 'Cet écran arrive dans une prochaine version de l’application.';
 
-/** Room left under a tab's content on the phone layout, where the floating bar lies. */
-const _phoneBottomRoom = 128;
-
 function Placeholder({ title, testID, onBack }: { title: string; testID: string; onBack?: () => void }) {
-  const insets = useSafeAreaInsets();
   const inShell = useIsInDesktopShell();
   return (
-    <ScrollView
-      testID={testID}
-      style={styles.page}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 24, paddingBottom: inShell ? 24 : _phoneBottomRoom }]}
-    >
-      {onBack ? (
-        <View style={styles.back}>
-          <TextButton label="Retour" icon="arrowBack" onPress={onBack} />
-        </View>
-      ) : null}
-      <AppText style={styles.title} accessibilityRole="header">
-        {title}
-      </AppText>
-      <AppText style={styles.line}>{_comingLater}</AppText>
-    </ScrollView>
+    <PageFrame title={title} look="large" onBack={onBack ?? null} testID={testID}>
+      <ScrollView style={styles.fill} contentContainerStyle={[styles.content, { paddingBottom: inShell ? layout.wideBottomRoom : layout.phoneBottomRoom }]}>
+        <AppText style={styles.line}>{_comingLater}</AppText>
+      </ScrollView>
+    </PageFrame>
   );
 }
 
@@ -65,9 +50,7 @@ export function DirectConversationPlaceholder({ friend, onClose }: TabPlaceholde
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  content: { paddingHorizontal: 24, gap: 12 },
-  back: { alignItems: 'flex-start', marginLeft: -12 },
-  title: { color: colors.onBackground, fontSize: 28, fontWeight: '700' },
+  fill: { flex: 1 },
+  content: { paddingHorizontal: 24, paddingTop: 12 },
   line: { color: colors.onSurfaceVariant, fontSize: 15, lineHeight: 22 },
 });

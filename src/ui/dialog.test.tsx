@@ -39,6 +39,38 @@ describe('useConfirmDialog', () => {
   });
 });
 
+describe('useConfirmDialog with a body', () => {
+  it('shows the body in the dialog under its test id, and a view that goes away answers false', async () => {
+    const answers: boolean[] = [];
+    function Asker() {
+      const { dialog, confirm } = useConfirmDialog();
+      return (
+        <>
+          <Pressable
+            testID="ask"
+            onPress={() => {
+              void confirm({ title: 'Supprimer mon compte ?', confirmLabel: 'Supprimer', body: <Text>Seront supprimés :</Text>, testID: 'delete-dialog' }).then(
+                (answer) => answers.push(answer),
+              );
+            }}
+          >
+            <Text>ask</Text>
+          </Pressable>
+          {dialog}
+        </>
+      );
+    }
+    const { unmount } = render(<Asker />);
+    fireEvent.press(screen.getByTestId('ask'));
+    expect(screen.getByTestId('delete-dialog')).toHaveTextContent(/Seront supprimés :/);
+    unmount();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(answers).toEqual([false]);
+  });
+});
+
 describe('ConfirmDialog', () => {
   it('keeps its error line inside the open dialog and cannot be dismissed while busy', () => {
     const cancelled = jest.fn();

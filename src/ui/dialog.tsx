@@ -1,12 +1,9 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { colors, radii } from './theme';
+import { colors, layout, radii, veils } from './theme';
 import { AppText } from './app_text';
 import { TextButton } from './buttons';
 import { useScreenSize } from './responsive';
-
-/** The dialogs' surface, a step lighter than the page. */
-export const dialogSurface = '#1A2233';
 
 export interface ConfirmDialogProps {
   readonly visible: boolean;
@@ -66,9 +63,13 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
 export interface ConfirmOptions {
   readonly title: string;
   readonly message?: string;
+  /** More content under the message. */
+  readonly body?: ReactNode;
   readonly confirmLabel: string;
   readonly cancelLabel?: string | null;
   readonly destructive?: boolean;
+  /** "confirm-dialog" unless given. */
+  readonly testID?: string;
 }
 
 /**
@@ -94,19 +95,24 @@ export function useConfirmDialog(): { readonly dialog: ReactElement | null; conf
   }, []);
   // A view that goes away answers "no" to what it still asks.
   useEffect(() => () => answer.current?.(false), []);
-  const dialog =
-    asked === null ? null : (
-      <ConfirmDialog visible {...asked} onConfirm={() => settle(true)} onCancel={() => settle(false)} testID="confirm-dialog" />
+  let dialog: ReactElement | null = null;
+  if (asked !== null) {
+    const { body, testID = 'confirm-dialog', ...shown } = asked;
+    dialog = (
+      <ConfirmDialog visible {...shown} onConfirm={() => settle(true)} onCancel={() => settle(false)} testID={testID}>
+        {body}
+      </ConfirmDialog>
     );
+  }
   return { dialog, confirm };
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  scrim: { flex: 1, backgroundColor: veils.dialog, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: {
     width: '100%',
-    maxWidth: 560,
-    backgroundColor: dialogSurface,
+    maxWidth: layout.dialogMaxWidth,
+    backgroundColor: colors.dialogSurface,
     borderRadius: radii.dialog,
     paddingTop: 24,
     paddingBottom: 12,

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { E2eeMedia } from '../data/e2ee/e2ee_media';
 import { MediaAuth } from '../data/media_auth';
+import { white } from './theme';
 import { displayUris, fileDisplayUri, urlDisplaySource, type DisplaySource } from '../platform/files/file_display_uri';
 
 export interface E2eeImageProps {
@@ -141,9 +142,9 @@ async function _decrypted(media: E2eeMedia, url: string): Promise<DisplaySource>
   return await fileDisplayUri(path, type);
 }
 
-const _spinnerColour = 'rgba(255, 255, 255, 0.6)';
+const _spinnerColour = white[60];
 
 const styles = StyleSheet.create({
-  frame: { backgroundColor: 'rgba(255, 255, 255, 0.06)', overflow: 'hidden' },
+  frame: { backgroundColor: white[6], overflow: 'hidden' },
   centred: { alignItems: 'center', justifyContent: 'center' },
 });

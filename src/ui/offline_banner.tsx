@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors } from './theme';
+import { colors, white } from './theme';
 import { useObservable } from '../core/use_observable';
 import type { AppRepository } from '../data/app_repository';
 import { AppText } from './app_text';
@@ -92,7 +92,7 @@ export function OfflineBannerHost({ repository, children }: { repository: Offlin
   );
 }
 
-const _textColor = 'rgba(255,255,255,0.7)';
+const _textColor = white[70];
 
 const styles = StyleSheet.create({
   host: { flex: 1, backgroundColor: colors.background },

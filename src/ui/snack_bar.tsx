@@ -126,7 +126,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.inverseSurface,
     paddingHorizontal: 16,
     paddingVertical: 14,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.3,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },

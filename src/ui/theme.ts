@@ -1,6 +1,7 @@
 /**
  * The one theme of the app: dark, its colour scheme generated from the seed
  * 0xFF2563EB (Material 3 tonal palette, dark variant), on a deep navy page.
+ * Every colour, corner, size and gradient a view uses is named here.
  */
 export const seedColor = '#2563EB';
 
@@ -41,12 +42,154 @@ export const colors = {
   badgeRed: '#EF4444',
   badgeViolet: '#7C5CFF',
   white: '#FFFFFF',
+  shadow: '#000000',
+
+  /** Pressed fills of the filled buttons. */
+  primaryPressed: '#CAD5FF',
+  errorPressed: '#FFC9C2',
+  /** A change that was saved. */
+  success: '#4ADE80',
+  /** Information panels: a warning, a confirmation. */
+  amber: '#FFB300',
+  green: '#4CAF50',
+  /** A friend's "see the profile" action. */
+  cyan: '#22D3EE',
+  /** Quiet text and icons beside the brighter ones (sidebar, hints, secondary actions). */
+  slate: '#94A3B8',
+  /** The signed-in user's letter disc. */
+  slateDisc: '#334155',
+  /** Fills whatever of the avatar crop circle the picture leaves, in the saved picture too. */
+  cropBackground: '#E2E8F0',
+  /** The disc under a network avatar while it loads. */
+  pictureDisc: '#1E2740',
+  /** The same disc on the user profile page. */
+  profilePictureDisc: '#16264A',
+  /** The user profile page's backdrop fades from this to the page colour. */
+  profileBackdropTop: '#0A1A3A',
+  /** The bottom sheets' panel. */
+  sheetSurface: '#111A2C',
+  /** The dialogs' surface, a step lighter than the page. */
+  dialogSurface: '#1A2233',
+  /** A friend request card. */
+  requestCard: '#161F33',
+  /** The wide layout's sidebar. */
+  sidebar: '#070C17',
+  /** The sign-in screen's page and form. */
+  signInPage: '#020617',
+  signInPanel: 'rgba(15, 23, 42, 0.62)',
+  signInMuted: '#9AA6C8',
+  signInLabel: '#C7CFE8',
+  /** The floating bottom bar's glass. */
+  bottomBar: 'rgba(17,24,39,0.78)',
+  /** A button that cannot be pressed while its action runs. */
+  busyFill: 'rgba(228,226,230,0.12)',
+  /** The error box's fill and border. */
+  errorFill: 'rgba(255,180,171,0.12)',
+  errorBorder: 'rgba(255,180,171,0.3)',
+} as const;
+
+/** White at the strengths the translucent layers use over the dark page: `white[5]` is 5 %. */
+export const white = {
+  3: 'rgba(255,255,255,0.03)',
+  4: 'rgba(255,255,255,0.04)',
+  5: 'rgba(255,255,255,0.05)',
+  6: 'rgba(255,255,255,0.06)',
+  7: 'rgba(255,255,255,0.07)',
+  8: 'rgba(255,255,255,0.08)',
+  9: 'rgba(255,255,255,0.09)',
+  10: 'rgba(255,255,255,0.10)',
+  12: 'rgba(255,255,255,0.12)',
+  14: 'rgba(255,255,255,0.14)',
+  16: 'rgba(255,255,255,0.16)',
+  22: 'rgba(255,255,255,0.22)',
+  24: 'rgba(255,255,255,0.24)',
+  60: 'rgba(255,255,255,0.6)',
+  70: 'rgba(255,255,255,0.7)',
+} as const;
+
+/** The primary colour at low strengths: icon tiles, pressed text buttons, tracks. */
+export const primaryTint = {
+  10: 'rgba(180,197,255,0.10)',
+  12: 'rgba(180,197,255,0.12)',
+  16: 'rgba(180,197,255,0.16)',
+  22: 'rgba(180,197,255,0.22)',
+} as const;
+
+/** Black veils: behind sheets and dialogs, over a busy avatar. */
+export const veils = {
+  sheet: 'rgba(0,0,0,0.48)',
+  dialog: 'rgba(0,0,0,0.55)',
+} as const;
+
+/** Web box shadows. */
+export const shadows = {
+  widePage: '0px 0px 40px 4px rgba(0,0,0,0.4)',
+  cropRing: '0px 0px 18px rgba(0, 0, 0, 0.2)',
+} as const;
+
+/** `color` ("#RRGGBB") at `opacity`, as "#RRGGBBAA". */
+export function withOpacity(color: string, opacity: number): string {
+  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${color.slice(0, 7)}${alpha}`;
+}
+
+/** Two or more colour stops, first to last. */
+export type Gradient = readonly [string, string, ...string[]];
+
+export const gradients = {
+  /** The brand accent: buttons, selected items, active chips. */
+  accent: ['#2563EB', '#7C5CFF'],
+  /** The accent's place while its action runs. */
+  muted: ['#2A3247', '#2A3247'],
+  /** The sign-in button. */
+  signIn: ['#4F7BFF', '#7C4DFF'],
+  /** The app's mark. */
+  logo: ['#B090FF', '#6B3FFF'],
+  /** Unread counts. */
+  badge: [seedColor, colors.badgeViolet],
+  /** The user profile page's backdrop, top to bottom. */
+  profileBackdrop: [colors.profileBackdropTop, colors.background],
+} as const satisfies Record<string, Gradient>;
+
+/** The six colour pairs of avatars without a picture, in the order the id hash picks them: top-left, then bottom-right. */
+export const avatarGradients = [
+  ['#FFB24C', '#FF7E5F'],
+  ['#6A82FF', '#9A6BFF'],
+  ['#2DD4EE', '#4F8CFF'],
+  ['#FF6B9D', '#FF9D5C'],
+  ['#34D399', '#22B8CF'],
+  ['#A06BFF', '#6A82FF'],
+] as const satisfies readonly (readonly [string, string])[];
+
+/** The sign-in screen's drawing: its sky, glows, planet, orbiting moon and logo. */
+export const signInArt = {
+  accent: '#A78BFA',
+  trail: '#8B6FFF',
+  tagline: colors.signInMuted,
+  title: colors.white,
+  star: colors.white,
+  moon: ['#589BFF', '#8C45FF'],
+  moonGlow: '#724CFF',
+  logo: gradients.logo,
+  logoGlows: ['#5B3FE8', '#6E42FF', '#2F86FF'],
+  sky: ['#030717', '#070C22', colors.signInPage],
+  glows: ['#102B80', '#4B22BB'],
+  planet: ['#3342C8', '#111B5A', colors.signInPage],
 } as const;
 
 export const radii = {
   dialog: 22,
   menu: 18,
   snackBar: 16,
+  /** The top corners of a bottom sheet. */
+  sheet: 28,
+  /** Cards and rows on a page. */
+  card: 18,
+  /** The square tile behind a row's icon. */
+  tile: 12,
+  pill: 999,
 } as const;
 
 export const layout = {
@@ -58,7 +201,17 @@ export const layout = {
   /** Pages pushed on the root stack of a wide window sit in a centred column this wide. */
   widePageWidth: 820,
   bottomSheetMaxWidth: 560,
+  dialogMaxWidth: 560,
   snackBarInset: 16,
+  /** The app bar of a pushed page, and the shorter one of the friends and profile pages. */
+  appBarHeight: 64,
+  compactAppBarHeight: 56,
+  /** The square touch target of an app bar's buttons. */
+  appBarButton: 48,
+  /** Room left under a tab's content on the phone layout, where the floating bar lies. */
+  phoneBottomRoom: 128,
+  /** The same room on the wide layout, where no bar floats. */
+  wideBottomRoom: 24,
 } as const;
 
 /** The system text scale is capped at 1.0 on every screen. */

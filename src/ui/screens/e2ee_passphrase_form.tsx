@@ -1,5 +1,6 @@
 import React, { forwardRef, useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type TextInput } from 'react-native';
+import { useBusyAction } from '../hooks/use_busy_action';
 import { useIsMounted } from '../hooks/use_is_mounted';
 import { colors } from '../theme';
 import { E2eeWrongPassphrase } from '../../data/e2ee/e2ee_crypto';
@@ -57,7 +58,6 @@ const _texts = {
 export function PassphraseForm({ repository, unlock, onLater }: PassphraseFormProps) {
   const [passphrase, setPassphrase] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
   const [obscure, setObscure] = useState(true);
   const [resetting, setResetting] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -65,11 +65,12 @@ export function PassphraseForm({ repository, unlock, onLater }: PassphraseFormPr
   const { dialog, confirm } = useConfirmDialog();
   const isMounted = useIsMounted();
   // The keyboard's Done can fire while the button is disabled: one operation at a time.
-  const running = useRef(false);
+  const keyWork = useBusyAction();
+  const busy = keyWork.busy;
   const unlockMode = unlock && !resetting;
 
   const submit = useCallback(async () => {
-    if (running.current) return;
+    if (keyWork.isBusy()) return;
     // Taken as typed: spaces at either end are part of the passphrase.
     const text = passphrase;
     if (!unlockMode) {
@@ -82,19 +83,16 @@ export function PassphraseForm({ repository, unlock, onLater }: PassphraseFormPr
         return;
       }
     }
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    const e2ee = repository.api.e2ee;
-    try {
-      await (unlockMode ? e2ee.unlock(text) : e2ee.createKey(text));
-    } catch (failure) {
-      if (isMounted()) setError(failure instanceof E2eeWrongPassphrase ? _texts.wrongPassphrase : userFacingErrorMessage(failure));
-    } finally {
-      running.current = false;
-      if (isMounted()) setBusy(false);
-    }
-  }, [confirmation, isMounted, passphrase, repository, unlockMode]);
+    await keyWork.run(async () => {
+      setError(null);
+      const e2ee = repository.api.e2ee;
+      try {
+        await (unlockMode ? e2ee.unlock(text) : e2ee.createKey(text));
+      } catch (failure) {
+        if (isMounted()) setError(failure instanceof E2eeWrongPassphrase ? _texts.wrongPassphrase : userFacingErrorMessage(failure));
+      }
+    });
+  }, [confirmation, isMounted, keyWork, passphrase, repository, unlockMode]);
 
   const confirmReset = useCallback(async () => {
     const confirmed = await confirm({
@@ -256,7 +254,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 10,
-    backgroundColor: 'rgba(228,226,230,0.12)',
+    backgroundColor: colors.busyFill,
   },
   busyLabel: { fontSize: 15, fontWeight: '600', color: colors.onSurfaceVariant },
 });

@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { useBusyAction } from '../hooks/use_busy_action';
 import { useIsMounted } from '../hooks/use_is_mounted';
 import { useSnackBar } from '../snack_bar';
 import { colors } from '../theme';
@@ -9,7 +10,8 @@ import { AppText, AppTextInput } from '../app_text';
 import { OutlinedButton, PrimaryButton } from '../buttons';
 import { ConfirmDialog } from '../dialog';
 import { minPassphraseLength, PassphraseForm } from './e2ee_passphrase_form';
-import { E2eeInfo, E2eePage, infoColors, type E2eeRepository } from './e2ee_screen_parts';
+import { PageFrame } from '../page_frame';
+import { E2eeInfo, infoColors, type E2eeRepository } from './e2ee_screen_parts';
 
 export interface E2eeSettingsScreenProps {
   readonly repository: E2eeRepository;
@@ -62,9 +64,9 @@ export function E2eeSettingsScreen({ repository }: E2eeSettingsScreenProps) {
       break;
   }
   return (
-    <E2eePage title={_texts.title} testID="e2ee-settings">
+    <PageFrame title={_texts.title} testID="e2ee-settings">
       {body}
-    </E2eePage>
+    </PageFrame>
   );
 }
 
@@ -73,21 +75,20 @@ function ActivePanel({ repository }: { repository: E2eeRepository }) {
   const isMounted = useIsMounted();
   const { dialog, ask } = usePassphraseDialog();
   // A second key reset racing the first could leave the server and this device with different keys.
-  const [running, setRunning] = useState(false);
+  const keyChange = useBusyAction();
 
   const run = useCallback(
     async (action: () => Promise<void>, successText: string) => {
-      setRunning(true);
-      try {
-        await action();
-        snackBar.show(successText);
-      } catch (failure) {
-        snackBar.show(userFacingErrorMessage(failure));
-      } finally {
-        if (isMounted()) setRunning(false);
-      }
+      await keyChange.run(async () => {
+        try {
+          await action();
+          snackBar.show(successText);
+        } catch (failure) {
+          snackBar.show(userFacingErrorMessage(failure));
+        }
+      });
     },
-    [isMounted, snackBar],
+    [keyChange, snackBar],
   );
 
   const changePassphrase = useCallback(async () => {
@@ -106,8 +107,8 @@ function ActivePanel({ repository }: { repository: E2eeRepository }) {
     <ScrollView contentContainerStyle={styles.content}>
       <E2eeInfo icon="verifiedUser" color={infoColors.accent} text={_texts.active} />
       <E2eeInfo icon="history" color={infoColors.accent} text={_texts.notEncrypted} />
-      <PrimaryButton label={_texts.change} icon="key" onPress={changePassphrase} disabled={running} testID="change-passphrase" />
-      <OutlinedButton label={_texts.reset} icon="restart" tone="danger" onPress={resetKey} disabled={running} style={styles.danger} testID="reset-key" />
+      <PrimaryButton label={_texts.change} icon="key" onPress={changePassphrase} disabled={keyChange.busy} testID="change-passphrase" />
+      <OutlinedButton label={_texts.reset} icon="restart" tone="danger" onPress={resetKey} disabled={keyChange.busy} style={styles.danger} testID="reset-key" />
       {dialog}
     </ScrollView>
   );

@@ -9,7 +9,8 @@ import { userFacingErrorMessage } from '../../data/user_facing_error';
 import type { User } from '../../models/user';
 import { AppText } from '../app_text';
 import { PrimaryButton } from '../buttons';
-import { E2eeInfo, E2eePage, infoColors, type E2eeRepository } from './e2ee_screen_parts';
+import { E2eeInfo, infoColors, type E2eeRepository } from './e2ee_screen_parts';
+import { PageFrame } from '../page_frame';
 
 export interface SafetyNumberScreenProps {
   readonly repository: E2eeRepository;
@@ -105,9 +106,9 @@ export function SafetyNumberScreen({ repository, user }: SafetyNumberScreenProps
     body = <_PeerList peer={lookup.peer} name={name} onTrust={trust} />;
   }
   return (
-    <E2eePage title={_texts.title} testID="safety-number">
+    <PageFrame title={_texts.title} testID="safety-number">
       {body}
-    </E2eePage>
+    </PageFrame>
   );
 }
 

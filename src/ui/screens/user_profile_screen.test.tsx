@@ -7,7 +7,8 @@ import { userFacingErrorMessage } from '../../data/user_facing_error';
 import { User } from '../../models/user';
 import { RootPageStack } from '../../../tests/page_stack';
 import { SnackBarHost } from '../snack_bar';
-import { personHandleLine, UserProfileScreen } from './user_profile_screen';
+import { personHandleLine } from '../person_lines';
+import { UserProfileScreen } from './user_profile_screen';
 import { settle, settleTransition } from '../../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
