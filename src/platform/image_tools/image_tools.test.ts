@@ -1,5 +1,7 @@
 import { MemoryFiles } from '../files/files_memory';
-import { placeRegion, squareWithin, type CircleCropRequest } from './image_tools';
+import { placeRegion, wholePixelCut } from './circle_crop_plan';
+import { type CircleCropRequest } from './image_tools';
+import { MemoryImageTools } from './image_tools_memory';
 import { WebImageTools, type WebBitmap, type WebCanvas, type WebDrawing, type WebGraphics } from './image_tools_web';
 
 describe('placing a crop region on the picture', () => {
@@ -29,15 +31,58 @@ describe('placing a crop region on the picture', () => {
   });
 });
 
-describe('the nearest square on the picture', () => {
-  const picture = { width: 400, height: 300 };
+describe('what a circular crop paints', () => {
+  const circle = { centreX: 50, centreY: 50, radius: 50 };
   it.each([
-    ['inside: unchanged', { x: 100, y: 50, width: 200, height: 200 }, { x: 100, y: 50, width: 200, height: 200 }],
-    ['past the left edge: moved in', { x: -50, y: 50, width: 200, height: 200 }, { x: 0, y: 50, width: 200, height: 200 }],
-    ['past the bottom-right: moved in', { x: 300, y: 250, width: 200, height: 200 }, { x: 200, y: 100, width: 200, height: 200 }],
-    ['larger than the picture: the picture’s height, same centre', { x: -100, y: -100, width: 600, height: 600 }, { x: 50, y: 0, width: 300, height: 300 }],
-  ])('%s', (_name, region, square) => {
-    expect(squareWithin(region, picture)).toEqual(square);
+    [
+      'a picture larger than the circle: cut to the region, clipped to the circle',
+      { width: 400, height: 300 },
+      { x: 100, y: 50, width: 200, height: 200 },
+      { source: { x: 100, y: 50, width: 200, height: 200 }, destination: { x: 0, y: 0, width: 100, height: 100 } },
+    ],
+    [
+      'a picture smaller than the circle: background above and below it',
+      { width: 100, height: 50 },
+      { x: 0, y: -25, width: 100, height: 100 },
+      { source: { x: 0, y: 0, width: 100, height: 50 }, destination: { x: 0, y: 25, width: 100, height: 50 } },
+    ],
+    [
+      'an off-centre crop past the left edge: background on the left',
+      { width: 100, height: 100 },
+      { x: -50, y: 0, width: 100, height: 100 },
+      { source: { x: 0, y: 0, width: 50, height: 100 }, destination: { x: 50, y: 0, width: 50, height: 100 } },
+    ],
+    ['a region off the picture: background only', { width: 100, height: 100 }, { x: 200, y: 200, width: 100, height: 100 }, null],
+  ])('%s', async (_name, picture, region, placement) => {
+    const tools = new MemoryImageTools();
+    tools.setImage('/tmp/picked.jpg', picture);
+    await tools.renderCircleCrop({ sourcePath: '/tmp/picked.jpg', mimeType: 'image/jpeg', region, outputSize: 100, background: '#E2E8F0' });
+    expect(tools.plans).toEqual([{ size: 100, circle, background: '#E2E8F0', picture: placement }]);
+  });
+});
+
+describe('a whole-pixel cut of the visible part', () => {
+  it.each([
+    [
+      'drawn larger: the source widened to whole pixels, not resized',
+      { source: { x: 10.5, y: 20.25, width: 50, height: 50 }, destination: { x: 0, y: 0, width: 100, height: 100 } },
+      { width: 200, height: 200 },
+      { crop: { x: 10, y: 20, width: 51, height: 51 }, size: { width: 51, height: 51 }, source: { x: 0.5, y: 0.25, width: 50, height: 50 } },
+    ],
+    [
+      'drawn smaller: shrunk to the size it is drawn at',
+      { source: { x: 0, y: 0, width: 400, height: 400 }, destination: { x: 0, y: 0, width: 100, height: 100 } },
+      { width: 400, height: 400 },
+      { crop: { x: 0, y: 0, width: 400, height: 400 }, size: { width: 100, height: 100 }, source: { x: 0, y: 0, width: 100, height: 100 } },
+    ],
+    [
+      'at the picture’s edge: the cut stays on the picture',
+      { source: { x: 300.5, y: 0, width: 99.5, height: 50 }, destination: { x: 0, y: 25, width: 49.75, height: 25 } },
+      { width: 400, height: 300 },
+      { crop: { x: 300, y: 0, width: 100, height: 50 }, size: { width: 50, height: 25 }, source: { x: 0.25, y: 0, width: 49.75, height: 25 } },
+    ],
+  ])('%s', (_name, placement, picture, cut) => {
+    expect(wholePixelCut(placement, picture)).toEqual(cut);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Files } from '../files/files';
-import { placeRegion, type CircleCropRequest, type ImageSize, type ImageTools } from './image_tools';
+import { planCircleCrop } from './circle_crop_plan';
+import type { CircleCropRequest, ImageSize, ImageTools } from './image_tools';
 
 /** What the tools use of a decoded picture. */
 export interface WebBitmap {
@@ -61,22 +62,21 @@ export class WebImageTools implements ImageTools {
   async renderCircleCrop(request: CircleCropRequest): Promise<Uint8Array> {
     const bitmap = await this._decode(request.sourcePath, request.mimeType);
     try {
-      const size = request.outputSize;
-      const canvas = this._graphics.canvas(size);
+      const plan = planCircleCrop(request, bitmap);
+      const canvas = this._graphics.canvas(plan.size);
       const drawing = canvas.context();
       if (drawing === null) throw new Error('No 2D canvas');
       drawing.beginPath();
-      drawing.arc(size / 2, size / 2, size / 2, 0, Math.PI * 2);
+      drawing.arc(plan.circle.centreX, plan.circle.centreY, plan.circle.radius, 0, Math.PI * 2);
       drawing.closePath();
       drawing.clip();
-      drawing.fillStyle = request.background;
-      drawing.fillRect(0, 0, size, size);
+      drawing.fillStyle = plan.background;
+      drawing.fillRect(0, 0, plan.size, plan.size);
       drawing.imageSmoothingEnabled = true;
       drawing.imageSmoothingQuality = 'high';
       // Only the part on the picture is drawn: browsers differ on source rectangles that reach past it.
-      const placed = placeRegion(request.region, bitmap, size);
-      if (placed !== null) {
-        const { source: s, destination: d } = placed;
+      if (plan.picture !== null) {
+        const { source: s, destination: d } = plan.picture;
         drawing.drawImage(bitmap, s.x, s.y, s.width, s.height, d.x, d.y, d.width, d.height);
       }
       const png = await canvas.png();
