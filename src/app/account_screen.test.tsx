@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,16 +14,13 @@ import { AccountScreen, statusBannerColor, type AccountRepository } from './acco
 import { RootPageStack } from './navigation';
 import { SnackBarHost } from '../ui/snack_bar';
 import { colors } from '../ui/theme';
-import { settle } from '../../tests/screen_settle';
+import { installScreenTimers, pageTransitionMs, settle } from '../../tests/screen_settle';
+
+installScreenTimers();
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const me = new User({ id: 'me', displayName: 'Camille', username: 'camille', email: 'camille@example.test', status: 'online' });
 const connectionSentence = 'Connexion impossible. Vérifie ta connexion internet puis réessaie.';
-
-/** Lets a pushed page come in (or go) to the end of its animation. */
-async function transition(): Promise<void> {
-  await act(() => new Promise<void>((done) => setTimeout(done, 600)));
-}
 
 /** A repository whose account calls wait for the test when a gate is set. */
 class FakeAccountRepository implements AccountRepository {
@@ -221,11 +218,11 @@ describe('changing the picture', () => {
     picker.willPick(picked);
     fireEvent.press(screen.getByLabelText('Changer la photo'));
     await settle();
-    await transition();
+    await settle(pageTransitionMs);
     expect(screen.getByText('Cadrer la photo')).toBeTruthy();
     fireEvent.press(screen.getByTestId('avatar-crop-confirm'));
     await settle();
-    await transition();
+    await settle(pageTransitionMs);
 
     expect(repository.uploads).toHaveLength(1);
     const path = repository.uploads[0];
@@ -255,10 +252,10 @@ describe('changing the picture', () => {
     picker.willPick(picked);
     fireEvent.press(screen.getByLabelText('Changer la photo'));
     await settle();
-    await transition();
+    await settle(pageTransitionMs);
     fireEvent.press(screen.getByLabelText('Fermer'));
     await settle();
-    await transition();
+    await settle(pageTransitionMs);
     expect(repository.uploads).toEqual([]);
     expect(screen.queryByTestId('account-status')).toBeNull();
   });
@@ -275,10 +272,10 @@ describe('changing the picture', () => {
     picker.willPick(picked);
     fireEvent.press(screen.getByLabelText('Changer la photo'));
     await settle();
-    await transition();
+    await settle(pageTransitionMs);
     fireEvent.press(screen.getByTestId('avatar-crop-confirm'));
     await settle();
-    await transition();
+    await settle(pageTransitionMs);
     expect(repository.uploads).toHaveLength(1);
     expect(changed).not.toHaveBeenCalled();
     expect(StyleSheet.flatten(screen.getByTestId('account-status-text').props.style).color).toBe(colors.error);

@@ -3,7 +3,7 @@ import React, { createRef } from 'react';
 import { Text } from 'react-native';
 import { friendRequest, repositoryRig, user, type RepositoryRig } from '../../tests/repository_fakes';
 import { AppConfig } from '../config/app_config';
-import { TestClock, flushMicrotasks } from '../core/clock';
+import { TestClock } from '../core/clock';
 import { SocketException } from '../core/errors';
 import { ApiException } from '../data/api_exception';
 import { userFacingErrorMessage } from '../data/user_facing_error';
@@ -14,8 +14,11 @@ import { FriendsScreen } from './friends_screen';
 import { RootPageStack } from './navigation';
 import type { PageNavigator } from '../ui/navigator';
 import { SnackBarHost } from '../ui/snack_bar';
+import { installScreenTimers, pageTransitionMs, settle } from '../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
+
+installScreenTimers();
 
 const me = user('me', 'Moi');
 const ana = user('ana', 'Ana Lopez');
@@ -23,12 +26,6 @@ const bob = user('bob', 'Bob Martin');
 const chloe = user('chloe', 'Chloé');
 const dan = user('dan', 'Dan');
 const links = new AppConfig('https://backend.test/api/v1', 'amis.example.test');
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await flushMicrotasks();
-  });
-}
 
 interface SheetRig {
   readonly rig: RepositoryRig;
@@ -63,7 +60,7 @@ function field() {
 
 async function type(s: SheetRig, text: string, thenWaitMs = 280): Promise<void> {
   fireEvent.changeText(field(), text);
-  await act(async () => s.clock.advance(thenWaitMs));
+  await settle(thenWaitMs, s.clock);
 }
 
 function resultIds(): string[] {
@@ -111,9 +108,9 @@ describe('AddFriendSheet, search', () => {
     await type(s, 'an', 200);
     // A move of the cursor also starts the wait again.
     fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: 1, end: 1 } } });
-    await act(async () => s.clock.advance(279));
+    await settle(279, s.clock);
     expect(s.searches).toEqual([]);
-    await act(async () => s.clock.advance(1));
+    await settle(1, s.clock);
     expect(s.searches).toEqual(['an/20']);
     expect(resultIds()).toEqual(['ana', 'dan']);
   });
@@ -349,9 +346,9 @@ describe('AddFriendSheet, invitation link', () => {
     await settle();
     expect(clipboard().text).toBe('https://amis.example.test/friend/invite-token');
     expect(screen.getByTestId('snack-bar')).toHaveTextContent('Lien copié !');
-    await act(async () => s.clock.advance(1999));
+    await settle(1999, s.clock);
     expect(screen.getByTestId('snack-bar')).toBeTruthy();
-    await act(async () => s.clock.advance(1));
+    await settle(1, s.clock);
     expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
 
@@ -394,9 +391,7 @@ describe('AddFriendSheet from the friends page', () => {
     await act(async () => {
       void navigator.current!.push(() => <FriendsScreen repository={rig.repo} clock={clock} />);
     });
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    });
+    await settle(pageTransitionMs);
     return navigator.current!;
   }
 

@@ -17,6 +17,9 @@ import {
   type AuthScreenProps,
   type RegistrationValues,
 } from './auth_screen';
+import { installScreenTimers } from '../../tests/screen_settle';
+
+installScreenTimers();
 
 // The hero's animation runs on the screen's frames; these tests look at the form only.
 jest.mock('./sign_in_hero', () => {

@@ -9,7 +9,9 @@ import { MemoryFiles } from '../platform/files/files_memory';
 import { MemoryImageTools, pngSignature } from '../platform/image_tools/image_tools_memory';
 import { AvatarCropScreen } from './avatar_crop_screen';
 import { SnackBarHost } from '../ui/snack_bar';
-import { settle } from '../../tests/screen_settle';
+import { installScreenTimers, settle } from '../../tests/screen_settle';
+
+installScreenTimers();
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const photo: PickedFile = { path: '/picked/photo.jpg', mimeType: 'image/jpeg' };

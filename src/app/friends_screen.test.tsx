@@ -10,9 +10,11 @@ import { FriendsScreen } from './friends_screen';
 import { RootPageStack } from './navigation';
 import type { PageNavigator } from '../ui/navigator';
 import { SnackBarHost } from '../ui/snack_bar';
-import { settle, settleTransition } from '../../tests/screen_settle';
+import { installScreenTimers, pageTransitionMs, settle } from '../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
+
+installScreenTimers();
 
 const noFriendsText = 'Aucun ami confirmé pour le moment. Envoie une demande avec un @.';
 const me = user('me', 'Moi');
@@ -35,11 +37,11 @@ async function showFriends(rig: RepositoryRig): Promise<PageNavigator> {
       <RootPageStack navigatorRef={navigator} home={<Text>Accueil</Text>} />
     </SnackBarHost>,
   );
-  await settleTransition();
+  await settle(pageTransitionMs);
   await act(async () => {
     void navigator.current!.push(() => <FriendsScreen repository={rig.repo} />);
   });
-  await settleTransition();
+  await settle(pageTransitionMs);
   return navigator.current!;
 }
 
@@ -262,7 +264,7 @@ describe('FriendsScreen, profiles and conversations', () => {
     rig.api.friends = [ana];
     await showFriends(rig);
     fireEvent.press(screen.getByTestId(testID));
-    await settleTransition();
+    await settle(pageTransitionMs);
     expect(within(screen.getByTestId('user-profile')).getByTestId('profile-action')).toHaveTextContent('Message');
     expect(screen.getByText('Vérifier le chiffrement')).toBeTruthy();
   });
@@ -272,9 +274,9 @@ describe('FriendsScreen, profiles and conversations', () => {
     rig.api.friends = [ana];
     const navigator = await showFriends(rig);
     fireEvent.press(screen.getByTestId('friend-ana'));
-    await settleTransition();
+    await settle(pageTransitionMs);
     fireEvent.press(within(screen.getByTestId('user-profile')).getByTestId('profile-action'));
-    await settleTransition();
+    await settle(pageTransitionMs);
     const conversation = screen.getByTestId('direct-conversation');
     expect(within(conversation).getByText('Ana Lopez')).toBeTruthy();
     // The friends page and the profile are gone from under it.
@@ -282,7 +284,7 @@ describe('FriendsScreen, profiles and conversations', () => {
     expect(screen.queryByTestId('user-profile')).toBeNull();
 
     fireEvent.press(within(conversation).getByText('Retour'));
-    await settleTransition();
+    await settle(pageTransitionMs);
     expect(screen.queryByTestId('direct-conversation')).toBeNull();
     expect(screen.getByText('Accueil')).toBeTruthy();
     expect(navigator.canPop()).toBe(false);
@@ -293,9 +295,9 @@ describe('FriendsScreen, profiles and conversations', () => {
     rig.api.friends = [ana];
     await showFriends(rig);
     fireEvent.press(screen.getByTestId('friend-ana'));
-    await settleTransition();
+    await settle(pageTransitionMs);
     fireEvent.press(within(screen.getByTestId('user-profile')).getByLabelText('Retour'));
-    await settleTransition();
+    await settle(pageTransitionMs);
     expect(screen.queryByTestId('user-profile')).toBeNull();
     expect(screen.getByTestId('friends-screen')).toBeTruthy();
   });

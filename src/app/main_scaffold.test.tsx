@@ -7,9 +7,11 @@ import { DesktopSidebar } from './desktop_sidebar';
 import { badgeLabel, MainBottomBar, profileBadgeLabel, type BadgeSource } from './main_bottom_bar';
 import { MainScaffold, type MainScaffoldHandle } from './main_scaffold';
 import { RootPageStack } from './navigation';
-import { settle } from '../../tests/screen_settle';
+import { installScreenTimers, settle } from '../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
+
+installScreenTimers();
 
 function setWindow(width: number, height = 900): void {
   act(() => {
@@ -119,18 +121,18 @@ describe('MainScaffold', () => {
   ])('a window %d wide uses %s', async (width, testID) => {
     setWindow(width);
     showScaffold();
-    await settle(5);
+    await settle();
     expect(screen.getByTestId(testID)).toBeTruthy();
   });
 
   it('opens on planning; a swipe to messages carries over to the wide layout', async () => {
     showScaffold();
-    await settle(5);
+    await settle();
     expect(isSelected('bottom-bar-tab-1')).toBe(true);
     fireEvent.scroll(screen.getByTestId('main-scaffold-pages'), { nativeEvent: { contentOffset: { x: 2 * 412, y: 0 } } });
     expect(isSelected('bottom-bar-tab-2')).toBe(true);
     setWindow(1280);
-    await settle(5);
+    await settle();
     expect(isSelected('sidebar-item-2')).toBe(true);
     expect(shownPaneTab()).toBe(2);
   });
@@ -138,17 +140,17 @@ describe('MainScaffold', () => {
   it('selecting the current tab on the wide layout closes the pane pages without changing tab', async () => {
     setWindow(1280);
     const { handle } = showScaffold();
-    await settle(5);
+    await settle();
     fireEvent.press(screen.getByTestId('sidebar-item-2'));
     expect(shownPaneTab()).toBe(2);
     await act(async () => {
       void handle.current!.paneNavigator!.push(() => <Text>une page</Text>);
     });
-    await settle(5);
+    await settle();
     expect(screen.getByText('une page')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('sidebar-item-2'));
-    await settle(5);
+    await settle();
     expect(screen.queryByText('une page')).toBeNull();
     expect(handle.current!.paneNavigator!.canPop()).toBe(false);
     expect(isSelected('sidebar-item-2')).toBe(true);
@@ -156,14 +158,14 @@ describe('MainScaffold', () => {
 
   it('has no pane stack on the phone layout', async () => {
     const { handle } = showScaffold();
-    await settle(5);
+    await settle();
     expect(handle.current!.paneNavigator).toBeNull();
   });
 
   it('the system back action returns to planning from another tab and is let through on planning', async () => {
     const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     showScaffold();
-    await settle(5);
+    await settle();
     fireEvent.press(screen.getByTestId('bottom-bar-tab-0'));
     expect(isSelected('bottom-bar-tab-0')).toBe(true);
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
@@ -180,7 +182,7 @@ describe('MainScaffold', () => {
   ])('on a window %d wide the profile tab is a centred column %d wide; planning fills the pane', async (window, column) => {
     setWindow(window);
     showScaffold();
-    await settle(5);
+    await settle();
     const profile = screen.getByTestId('pane-column-3', { includeHiddenElements: true });
     expect(profile).toHaveStyle({ width: column, alignSelf: 'center' });
     expect(screen.queryByTestId('pane-column-1', { includeHiddenElements: true })).toBeNull();

@@ -9,7 +9,9 @@ import { User } from '../models/user';
 import { MessagesHomeScreen, messagesRedrawIntervalMs } from './messages_home_screen';
 import { RootPageStack } from './navigation';
 import { SnackBarHost } from '../ui/snack_bar';
-import { settle } from '../../tests/screen_settle';
+import { installScreenTimers, settle } from '../../tests/screen_settle';
+
+installScreenTimers();
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 // 10:00 in Paris.
@@ -212,12 +214,12 @@ describe('the list', () => {
   it('without friends shows the empty state, whose button opens the friends page on the same stack', async () => {
     const rig = await rigWith([], []);
     show(rig, { stack: true });
-    await settle(8);
+    await settle();
     expect(screen.getByText('Aucun ami pour le moment')).toBeTruthy();
     expect(screen.getByText('Ajoute ton/ta partenaire en ami pour discuter et partager un foyer.')).toBeTruthy();
     expect(screen.getByText('Amis')).toBeTruthy();
     fireEvent.press(screen.getByTestId('messages-add-friends'));
-    await settle(8);
+    await settle();
     expect(screen.getByTestId('friends-screen')).toBeTruthy();
   });
 

@@ -6,7 +6,9 @@ import { useIsMounted } from '../ui/hooks/use_is_mounted';
 import { useNavigator, type PageNavigator } from '../ui/navigator';
 import { AppPageTransitionsBuilder } from './page_transitions';
 import { DesktopShellScope, ScreenSizeScope } from '../ui/responsive';
-import { settle } from '../../tests/screen_settle';
+import { installScreenTimers, pageTransitionMs, settle } from '../../tests/screen_settle';
+
+installScreenTimers();
 
 function Page({ label, close }: { label: string; close: (result?: string) => void }) {
   return (
@@ -32,7 +34,7 @@ describe('RootPageStack', () => {
   it('pushes pages, hands back the closing result and pops to the first page', async () => {
     const ref = createRef<PageNavigator>();
     render(<RootPageStack navigatorRef={ref} home={<Text>home</Text>} />);
-    await settle(5);
+    await settle();
     expect(screen.getByText('home')).toBeTruthy();
     expect(ref.current!.canPop()).toBe(false);
 
@@ -40,12 +42,12 @@ describe('RootPageStack', () => {
     await act(async () => {
       first = ref.current!.push<string>((close) => <Page label="one" close={close} />);
     });
-    await settle(5);
+    await settle();
     expect(screen.getByText('one')).toBeTruthy();
     expect(ref.current!.canPop()).toBe(true);
 
     fireEvent.press(screen.getByTestId('close-one'));
-    await settle(5);
+    await settle();
     await expect(first).resolves.toBe('result of one');
     expect(ref.current!.canPop()).toBe(false);
 
@@ -54,10 +56,10 @@ describe('RootPageStack', () => {
       second = ref.current!.push<string>((close) => <Page label="two" close={close} />);
       void ref.current!.push<string>((close) => <Page label="three" close={close} />);
     });
-    await settle(5);
+    await settle();
     expect(screen.getByText('three')).toBeTruthy();
     await act(async () => ref.current!.popToFirst());
-    await settle(5);
+    await settle();
     // A page closed from outside hands back nothing.
     await expect(second).resolves.toBeUndefined();
     expect(ref.current!.canPop()).toBe(false);
@@ -66,30 +68,31 @@ describe('RootPageStack', () => {
   it('replaces the pages above the first one when asked', async () => {
     const ref = createRef<PageNavigator>();
     render(<RootPageStack navigatorRef={ref} home={<Text>home</Text>} />);
-    await settle(5);
+    await settle();
     let replaced: Promise<unknown> | null = null;
     await act(async () => {
       replaced = ref.current!.push((close) => <Page label="old" close={close} />);
       void ref.current!.push((close) => <Page label="older" close={close} />);
     });
-    await settle(5);
+    await settle();
     await act(async () => {
       void ref.current!.push((close) => <Page label="new" close={close} />, { aboveFirst: true });
     });
-    await settle(5);
+    // The pages between go once the new one has come in.
+    await settle(pageTransitionMs);
     await expect(replaced).resolves.toBeUndefined();
     expect(screen.getByText('new')).toBeTruthy();
     await act(async () => ref.current!.pop());
-    await settle(5);
+    await settle();
     expect(ref.current!.canPop()).toBe(false);
     expect(screen.getByText('home')).toBeTruthy();
   });
 
   it('shows what its owner renders now on the first page', async () => {
     const { rerender } = render(<RootPageStack home={<Text>booting</Text>} />);
-    await settle(5);
+    await settle();
     rerender(<RootPageStack home={<Text>signed in</Text>} />);
-    await settle(5);
+    await settle();
     expect(screen.getByText('signed in')).toBeTruthy();
     expect(screen.queryByText('booting')).toBeNull();
   });
@@ -121,10 +124,10 @@ describe('PanePageStack', () => {
         }
       />,
     );
-    await settle(5);
+    await settle();
     expect(screen.getByText('tabs 768')).toBeTruthy();
     fireEvent.press(screen.getByTestId('push'));
-    await settle(5);
+    await settle();
     expect(screen.getByText('pane page')).toBeTruthy();
     expect(pane.current!.canPop()).toBe(true);
     expect(root.current!.canPop()).toBe(false);
@@ -132,16 +135,16 @@ describe('PanePageStack', () => {
     await act(async () => {
       void pane.current!.push((close) => <Page label="full" close={close} />, { fullScreen: true });
     });
-    await settle(5);
+    await settle();
     expect(screen.getByText('full')).toBeTruthy();
     expect(root.current!.canPop()).toBe(true);
 
     await act(async () => root.current!.popToFirst());
-    await settle(5);
+    await settle();
     expect(root.current!.canPop()).toBe(false);
     expect(pane.current!.canPop()).toBe(true);
     await act(async () => pane.current!.popToFirst());
-    await settle(5);
+    await settle();
     expect(pane.current!.canPop()).toBe(false);
   });
 });

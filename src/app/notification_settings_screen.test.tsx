@@ -10,7 +10,9 @@ import { ConnectivityMonitor } from '../data/connectivity_monitor';
 import { NotificationPreferences } from '../models/notification_preferences';
 import { MemoryPreferences } from '../platform/preferences/preferences_memory';
 import { NotificationsScreen, pushNotificationsEnabledKey, type NotificationsRepository } from './notification_settings_screen';
-import { settle } from '../../tests/screen_settle';
+import { installScreenTimers, settle } from '../../tests/screen_settle';
+
+installScreenTimers();
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -104,7 +106,7 @@ describe('loading', () => {
     if (answer === 'fails') backend.getFailure = offline();
     else backend.answer = answer;
     show(backend, preferences);
-    await settle(8);
+    await settle();
     expect(screen.queryByTestId('notifications-loading')).toBeNull();
     expect(switchValue()).toBe(shown);
     expect(screen.getByText(shown ? onText : offText)).toBeTruthy();
@@ -116,12 +118,12 @@ describe('loading', () => {
     const { backend, preferences } = rig(false);
     backend.getGate = deferred();
     show(backend, preferences);
-    await settle(8);
+    await settle();
     expect(screen.getByText('Notifications')).toBeTruthy();
     expect(screen.getByTestId('notifications-loading')).toBeTruthy();
     expect(screen.queryByTestId('push-switch')).toBeNull();
     await act(async () => backend.getGate!.resolve());
-    await settle(8);
+    await settle();
     expect(screen.queryByTestId('notifications-loading')).toBeNull();
     expect(switchValue()).toBe(true);
   });
@@ -131,7 +133,7 @@ describe('loading', () => {
     backend.answer = { pushEnabled: false };
     preferences.failNext('set', new Error('disk full'));
     show(backend, preferences);
-    await settle(8);
+    await settle();
     expect(switchValue()).toBe(false);
     expect(lines).toEqual([expect.stringMatching(/^Failed to load notification preferences: .*disk full/)]);
   });
@@ -139,17 +141,17 @@ describe('loading', () => {
   it('reloads on every return to online without showing the spinner again', async () => {
     const { backend, preferences } = rig();
     show(backend, preferences);
-    await settle(8);
+    await settle();
     expect(switchValue()).toBe(true);
 
     backend.answer = { pushEnabled: false };
     backend.getGate = deferred();
     act(() => backend.reconnect());
-    await settle(8);
+    await settle();
     expect(screen.queryByTestId('notifications-loading')).toBeNull();
     expect(switchValue()).toBe(true);
     await act(async () => backend.getGate!.resolve());
-    await settle(8);
+    await settle();
     expect(switchValue()).toBe(false);
     expect(preferences.peek(pushNotificationsEnabledKey)).toBe('false');
   });
@@ -159,10 +161,10 @@ describe('loading', () => {
     backend.answer = { pushEnabled: false };
     backend.getGate = deferred();
     const shown = show(backend, preferences);
-    await settle(8);
+    await settle();
     shown.unmount();
     await act(async () => backend.getGate!.resolve());
-    await settle(8);
+    await settle();
     expect(preferences.peek(pushNotificationsEnabledKey)).toBe('false');
   });
 });
@@ -171,36 +173,36 @@ describe('changing the setting', () => {
   it('asks the backend first, then stores the value, and the choice survives a remount while offline', async () => {
     const { log, backend, preferences } = rig();
     const first = show(backend, preferences);
-    await settle(8);
+    await settle();
     fireEvent(screen.getByTestId('push-switch'), 'valueChange', false);
-    await settle(8);
+    await settle();
     expect(switchValue()).toBe(false);
     expect(screen.getByText(offText)).toBeTruthy();
     expect(log).toEqual(['get', 'store:true', 'update:false', 'store:false']);
 
     // A tap on the row asks for the opposite value too.
     fireEvent.press(screen.getByTestId('push-row'));
-    await settle(8);
+    await settle();
     expect(switchValue()).toBe(true);
     fireEvent.press(screen.getByTestId('push-row'));
-    await settle(8);
+    await settle();
     expect(switchValue()).toBe(false);
 
     first.unmount();
     backend.getFailure = offline();
     show(backend, preferences);
-    await settle(8);
+    await settle();
     expect(switchValue()).toBe(false);
   });
 
   it('switching off offline: the switch stays on, nothing is stored, one log line', async () => {
     const { backend, preferences } = rig();
     show(backend, preferences);
-    await settle(8);
+    await settle();
     backend.updateFailure = offline();
     lines = [];
     fireEvent(screen.getByTestId('push-switch'), 'valueChange', false);
-    await settle(8);
+    await settle();
     expect(switchValue()).toBe(true);
     expect(preferences.peek(pushNotificationsEnabledKey)).toBe('true');
     expect(lines).toEqual([expect.stringMatching(/^Failed to toggle notifications: /)]);
@@ -210,16 +212,16 @@ describe('changing the setting', () => {
   it('ignores a second tap while a change is being sent, and disables the row meanwhile', async () => {
     const { log, backend, preferences } = rig();
     show(backend, preferences);
-    await settle(8);
+    await settle();
     backend.updateGate = deferred();
     fireEvent(screen.getByTestId('push-switch'), 'valueChange', false);
     fireEvent.press(screen.getByTestId('push-row'));
-    await settle(8);
+    await settle();
     expect(screen.getByTestId('push-row').props.accessibilityState).toMatchObject({ disabled: true });
     expect(screen.getByTestId('push-switch').props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent(screen.getByTestId('push-switch'), 'valueChange', false);
     await act(async () => backend.updateGate!.resolve());
-    await settle(8);
+    await settle();
     expect(log.filter((entry) => entry.startsWith('update'))).toEqual(['update:false']);
     expect(switchValue()).toBe(false);
     expect(screen.getByTestId('push-row').props.accessibilityState).toMatchObject({ disabled: false });
@@ -228,17 +230,17 @@ describe('changing the setting', () => {
   it('a reload begun before a change took effect neither flips the switch back nor overwrites the stored choice', async () => {
     const { log, backend, preferences } = rig();
     show(backend, preferences);
-    await settle(8);
+    await settle();
     backend.getGate = deferred();
     act(() => backend.reconnect());
-    await settle(8);
+    await settle();
     fireEvent(screen.getByTestId('push-switch'), 'valueChange', false);
-    await settle(8);
+    await settle();
     expect(switchValue()).toBe(false);
     // The reload's answer was taken before the change.
     backend.answer = { pushEnabled: true };
     await act(async () => backend.getGate!.resolve());
-    await settle(8);
+    await settle();
     expect(switchValue()).toBe(false);
     expect(preferences.peek(pushNotificationsEnabledKey)).toBe('false');
     expect(log).toEqual(['get', 'store:true', 'get', 'update:false', 'store:false']);
@@ -247,13 +249,13 @@ describe('changing the setting', () => {
   it('a change that ends after the screen closed still stores the value', async () => {
     const { backend, preferences } = rig();
     const shown = show(backend, preferences);
-    await settle(8);
+    await settle();
     backend.updateGate = deferred();
     fireEvent(screen.getByTestId('push-switch'), 'valueChange', false);
-    await settle(8);
+    await settle();
     shown.unmount();
     await act(async () => backend.updateGate!.resolve());
-    await settle(8);
+    await settle();
     expect(preferences.peek(pushNotificationsEnabledKey)).toBe('false');
   });
 });

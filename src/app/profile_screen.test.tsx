@@ -14,7 +14,9 @@ import { RootPageStack } from './navigation';
 import { UserAvatar } from '../ui/avatars';
 import { ProfileScreen } from './profile_screen';
 import { SnackBarHost } from '../ui/snack_bar';
-import { settle } from '../../tests/screen_settle';
+import { installScreenTimers, pageTransitionMs, settle } from '../../tests/screen_settle';
+
+installScreenTimers();
 
 interface MockAccountProps {
   readonly repository: unknown;
@@ -24,26 +26,17 @@ interface MockAccountProps {
 
 // The account page is another screen's work; here only what the tab hands it matters.
 const mockAccountProps: MockAccountProps[] = [];
-jest.mock(
-  './account_screen',
-  () => {
-    const { Text } = jest.requireActual<typeof ReactNative>('react-native');
-    return {
-      AccountScreen: (props: MockAccountProps) => {
-        mockAccountProps.push(props);
-        return <Text testID="account-screen">Compte</Text>;
-      },
-    };
-  },
-  { virtual: true },
-);
+jest.mock('./account_screen', () => {
+  const { Text } = jest.requireActual<typeof ReactNative>('react-native');
+  return {
+    AccountScreen: (props: MockAccountProps) => {
+      mockAccountProps.push(props);
+      return <Text testID="account-screen">Compte</Text>;
+    },
+  };
+});
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
-/** Lets a pushed page's entrance animation run to its end. */
-async function transition(): Promise<void> {
-  await act(() => new Promise<void>((done) => setTimeout(done, 600)));
-}
 
 const me = new User({ id: 'me', displayName: 'Camille', username: 'camille', email: 'camille@example.test', status: 'online' });
 
@@ -105,7 +98,7 @@ describe('header', () => {
   ])('%s', async (_what, signedIn, name, handle, letter) => {
     const rig = await rigWith({ signedIn });
     show(rig);
-    await settle(8);
+    await settle();
     expect(screen.getAllByText(name).length).toBeGreaterThan(0);
     expect(text('profile-handle')).toBe(handle);
     expect(screen.getByTestId('profile-avatar')).toHaveTextContent(letter);
@@ -122,7 +115,7 @@ describe('counters and rows', () => {
   it('shows the household and friends counts, the badges in full and the subtitles', async () => {
     const rig = await rigWith({ friends: 3, householdMembers: 2, invitations: 150, incomingRequests: 4 });
     show(rig);
-    await settle(8);
+    await settle();
     expect(text('stat-household-count')).toBe('2');
     expect(text('stat-friends-count')).toBe('3');
     expect(screen.getByTestId('row-household-badge')).toHaveTextContent('150');
@@ -141,7 +134,7 @@ describe('counters and rows', () => {
   it('without a household or anything pending: 0, the invitation to create one, no badges, "1 amis"', async () => {
     const rig = await rigWith({ friends: 1, householdMembers: null });
     show(rig);
-    await settle(8);
+    await settle();
     expect(text('stat-household-count')).toBe('0');
     expect(text('row-household-subtitle')).toBe('Créer ou rejoindre un foyer');
     expect(screen.queryByTestId('row-household-badge')).toBeNull();
@@ -158,19 +151,19 @@ describe('counters and rows', () => {
   ])('encryption %s reads %j', async (status, subtitle) => {
     const rig = await rigWith({ status });
     show(rig);
-    await settle(8);
+    await settle();
     expect(text('row-e2ee-subtitle')).toBe(subtitle);
   });
 
   it('shows the repository’s values as of the last redraw', async () => {
     const rig = await rigWith({ incomingRequests: 2 });
     const shown = show(rig);
-    await settle(8);
+    await settle();
     expect(screen.getByTestId('row-friends-badge')).toHaveTextContent('2');
     rig.repo.clearPendingFriendRequestBadge();
     expect(screen.getByTestId('row-friends-badge')).toHaveTextContent('2');
     shown.rerender();
-    await settle(8);
+    await settle();
     expect(screen.queryByTestId('row-friends-badge')).toBeNull();
   });
 });
@@ -189,18 +182,18 @@ describe('pages it opens', () => {
   ])('%s opens %s', async (tapped, page) => {
     const rig = await rigWith({ householdMembers: null });
     show(rig, undefined, true);
-    await settle(8);
+    await settle();
     fireEvent.press(screen.getByTestId(tapped));
-    await transition();
+    await settle(pageTransitionMs);
     expect(screen.getByTestId(page)).toBeTruthy();
   });
 
   it('hands the scaffold’s redraw and the sign-out on to the account screen', async () => {
     const rig = await rigWith();
     const shown = show(rig, undefined, true);
-    await settle(8);
+    await settle();
     fireEvent.press(screen.getByTestId('row-account'));
-    await transition();
+    await settle(pageTransitionMs);
     const props = mockAccountProps.at(-1)!;
     expect(props.repository).toBe(rig.repo);
     props.onChanged();
@@ -228,14 +221,14 @@ describe('version footer', () => {
     const server = rig.api.holdNext('getServerVersion');
     const { info, gate } = controlledAppInfo();
     show(rig, info);
-    await settle(8);
+    await settle();
     expect(text('profile-version')).toBe('app  · backend …');
     expect(rig.api.count('getServerVersion')).toBe(0);
     await act(async () => gate.resolve({ versionName: '2.4.0', buildNumber: '57' }));
-    await settle(8);
+    await settle();
     expect(text('profile-version')).toBe('app 2.4.0+57 · backend …');
     server.open();
-    await settle(8);
+    await settle();
     expect(text('profile-version')).toBe('app 2.4.0+57 · backend 1.0');
   });
 
@@ -254,7 +247,7 @@ describe('version footer', () => {
     else if (answer === 'server error') rig.api.failNext('getServerVersion');
     else jest.spyOn(rig.repo, 'getServerVersion').mockResolvedValue(answer);
     show(rig);
-    await settle(8);
+    await settle();
     expect(text('profile-version')).toBe(`app 2.4.0+57 · backend ${shown}`);
   });
 
@@ -264,7 +257,7 @@ describe('version footer', () => {
     appInfo.failure = new Error('no package info');
     const asked = jest.spyOn(rig.repo, 'getServerVersion');
     show(rig, appInfo);
-    await settle(8);
+    await settle();
     expect(text('profile-version')).toBe('app  · backend …');
     expect(asked).not.toHaveBeenCalled();
   });
@@ -272,11 +265,11 @@ describe('version footer', () => {
   it('reads the versions once per tab, not on every redraw; by default from the platform', async () => {
     const rig = await rigWith();
     const shown = show(rig, null);
-    await settle(8);
+    await settle();
     expect(text('profile-version')).toBe('app 1.0.0+1 · backend 1.0');
     shown.rerender();
     shown.rerender();
-    await settle(8);
+    await settle();
     expect(rig.api.count('getServerVersion')).toBe(1);
   });
 });

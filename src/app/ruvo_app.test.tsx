@@ -16,8 +16,11 @@ import { MemoryLifecycle } from '../platform/lifecycle/lifecycle_memory';
 import { MemoryLinks } from '../platform/links/links_memory';
 import { RuvoApp, sessionExpiredMessage, serverUnavailableMessage } from './ruvo_app';
 import { ProfileScreen } from './profile_screen';
+import { installScreenTimers, settle } from '../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
+
+installScreenTimers();
 
 interface AppRig extends RepositoryRig {
   readonly links: MemoryLinks;
@@ -30,12 +33,6 @@ function appRig(options: { token?: string | null; status?: E2eeStatus } = {}): A
   rig.e2ee.statusAfterAttach = options.status ?? 'ready';
   rig.api.friends = [user('f1', 'Ana')];
   return { ...rig, links: new MemoryLinks(), lifecycle: new MemoryLifecycle() };
-}
-
-async function settle(rig: RepositoryRig, ms = 0): Promise<void> {
-  await act(async () => {
-    await rig.clock.advance(ms);
-  });
 }
 
 function showApp(rig: AppRig) {
@@ -120,7 +117,7 @@ describe('session restore', () => {
     if (c.listMissing) friendsMissingFromCache(rig);
     meOnline(rig, c.meError ?? null);
     showApp(rig);
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(shownScreen()).toBe(c.shown);
     if (c.message !== undefined) expect(authError()).toBe(c.message);
     expect(rig.api.calls.includes('logout')).toBe(c.signedOut === true);
@@ -134,12 +131,12 @@ describe('session restore', () => {
     rig.api.holdNext('me').open();
     const online = rig.api.holdNext('me');
     showApp(rig);
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(shownScreen()).toBe('scaffold');
     expect(rig.repo.sessionRevalidating.value).toBe(true);
     expect(screen.getByText('Synchronisation…')).toBeTruthy();
     online.open();
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(rig.repo.sessionRevalidating.value).toBe(false);
     expect(shownScreen()).toBe('scaffold');
   });
@@ -148,7 +145,7 @@ describe('session restore', () => {
     const rig = appRig();
     rig.api.failNext('listConversations', new TypeError('items[0].friend: expected an object'));
     showApp(rig);
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(shownScreen()).toBe('scaffold');
     expect(rig.api.calls.includes('logout')).toBe(false);
   });
@@ -157,7 +154,7 @@ describe('session restore', () => {
     const online = appRig();
     online.links.setInitialLink('ruvo://conversation/f1');
     showApp(online);
-    await settle(online);
+    await settle(0, online.clock);
     expect(online.api.count('getConversationByFriendId')).toBe(1);
     expect(screen.getByTestId('direct-conversation')).toBeTruthy();
     screen.unmount();
@@ -168,7 +165,7 @@ describe('session restore', () => {
     meOnline(offline, new SocketException('offline'));
     offline.links.setInitialLink('ruvo://conversation/f1');
     showApp(offline);
-    await settle(offline);
+    await settle(0, offline.clock);
     expect(shownScreen()).toBe('scaffold');
     expect(offline.api.count('getConversationByFriendId')).toBe(0);
   });
@@ -178,7 +175,7 @@ async function signIn(rig: AppRig): Promise<void> {
   fireEvent.changeText(screen.getByTestId('auth-email'), 'me@example.test');
   fireEvent.changeText(screen.getByTestId('auth-password'), 'motdepasse123');
   fireEvent.press(screen.getByTestId('auth-submit'));
-  await settle(rig);
+  await settle(0, rig.clock);
 }
 
 function logout(): Promise<void> {
@@ -191,12 +188,12 @@ describe('sign-in, the encryption gate and sign-out', () => {
     const rig = appRig({ token: null, status: 'needsUnlock' });
     rig.e2ee.passphraseFailure = new Error('wrong passphrase');
     showApp(rig);
-    await settle(rig);
+    await settle(0, rig.clock);
     await signIn(rig);
     expect(shownScreen()).toBe('gate');
 
     fireEvent.press(screen.getByText('Plus tard (tes conversations resteront verrouillées)'));
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(shownScreen()).toBe('scaffold');
     // The status comes back to needsUnlock: the choice holds until sign-out.
     act(() => {
@@ -208,7 +205,7 @@ describe('sign-in, the encryption gate and sign-out', () => {
     await logout();
     expect(shownScreen()).toBe('sign-in');
     expect(authError()).toBeNull();
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(rig.api.calls.includes('logout')).toBe(true);
 
     await signIn(rig);
@@ -221,13 +218,13 @@ describe('sign-in, the encryption gate and sign-out', () => {
     rig.api.holdNext('me').open();
     const online = rig.api.holdNext('me');
     showApp(rig);
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(shownScreen()).toBe('gate');
     fireEvent.press(screen.getByText('Plus tard (tes conversations resteront verrouillées)'));
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(shownScreen()).toBe('scaffold');
     online.open();
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(rig.repo.sessionRevalidating.value).toBe(false);
     expect(shownScreen()).toBe('scaffold');
   });
@@ -235,19 +232,21 @@ describe('sign-in, the encryption gate and sign-out', () => {
   it('leaves the gate as soon as encryption becomes ready', async () => {
     const rig = appRig({ status: 'needsSetup' });
     showApp(rig);
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(shownScreen()).toBe('gate');
     act(() => {
       rig.e2ee.status.value = 'ready';
     });
     expect(shownScreen()).toBe('scaffold');
+    // The scaffold's tabs finish their first loads inside act.
+    await settle(0, rig.clock);
   });
 
   it('shows the sign-in failure on the sign-in screen', async () => {
     const rig = appRig({ token: null });
     rig.api.failNext('login', new ApiException('bad', 401));
     showApp(rig);
-    await settle(rig);
+    await settle(0, rig.clock);
     await signIn(rig);
     expect(shownScreen()).toBe('sign-in');
     expect(authError()).toBe('Email ou mot de passe incorrect.');
@@ -257,14 +256,14 @@ describe('sign-in, the encryption gate and sign-out', () => {
     setWindow(1280);
     const rig = appRig();
     showApp(rig);
-    await settle(rig);
+    await settle(0, rig.clock);
     act(() => rig.links.emit('ruvo://conversation/f1'));
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(screen.getByTestId('direct-conversation')).toBeTruthy();
     expect(screen.getByTestId('main-scaffold-wide')).toBeTruthy();
 
     await logout();
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(shownScreen()).toBe('sign-in');
     expect(screen.queryByTestId('direct-conversation')).toBeNull();
   });
@@ -275,7 +274,7 @@ describe('deep links', () => {
     const rig = appRig({ token: null });
     const accept = jest.spyOn(rig.repo, 'acceptFriendInvite');
     showApp(rig);
-    await settle(rig);
+    await settle(0, rig.clock);
     act(() => {
       rig.links.emit('ruvo://friend/first');
       rig.links.emit('ruvo://friend/second');
@@ -286,7 +285,7 @@ describe('deep links', () => {
     expect(accept).not.toHaveBeenCalled();
 
     await logout();
-    await settle(rig);
+    await settle(0, rig.clock);
     await signIn(rig);
     expect(accept).toHaveBeenCalledTimes(1);
     expect(accept).toHaveBeenCalledWith('second');
@@ -295,17 +294,17 @@ describe('deep links', () => {
   it('accepts an invitation while signed in and says so; a failure says "Invitation impossible."', async () => {
     const rig = appRig();
     showApp(rig);
-    await settle(rig);
+    await settle(0, rig.clock);
     jest.spyOn(rig.api, 'acceptFriendInvite').mockResolvedValueOnce({ friendName: 'Léa' });
     act(() => rig.links.emit('ruvo://friend/tok1'));
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(screen.getByTestId('snack-bar')).toHaveTextContent('Vous êtes maintenant amis avec Léa 🎉');
     expect(rig.api.count('listFriends')).toBeGreaterThan(1);
 
-    await settle(rig, 5000);
+    await settle(5000, rig.clock);
     jest.spyOn(rig.api, 'acceptFriendInvite').mockRejectedValueOnce(new Error('kaput'));
     act(() => rig.links.emit('ruvo://friend/tok2'));
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(screen.getByTestId('snack-bar')).toHaveTextContent('Invitation impossible.');
   });
 
@@ -313,11 +312,11 @@ describe('deep links', () => {
     const rig = appRig();
     const accept = jest.spyOn(rig.repo, 'acceptFriendInvite');
     showApp(rig);
-    await settle(rig);
+    await settle(0, rig.clock);
     act(() => {
       for (const link of ['ruvo://friend', 'ruvo://friend/', 'ruvo://elsewhere/x', 'https://friend/x', 'ruvo://friend/a%2Fb']) rig.links.emit(link);
     });
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(accept).not.toHaveBeenCalled();
     expect(rig.api.count('getConversationByFriendId')).toBe(0);
   });
@@ -327,12 +326,12 @@ describe('deep links', () => {
     const rig = appRig();
     jest.spyOn(rig.api, 'getConversationByFriendId').mockImplementation(async (id: string) => conversation(`c-${id}`, user(id, `Ami ${id}`)));
     showApp(rig);
-    await settle(rig);
+    await settle(0, rig.clock);
     act(() => rig.links.emit('ruvo://conversation/f1'));
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(screen.getByText('Ami f1')).toBeTruthy();
     act(() => rig.links.emit('ruvo://conversation/f2'));
-    await settle(rig, 400);
+    await settle(400, rig.clock);
     expect(screen.getByText('Ami f2')).toBeTruthy();
     expect(screen.queryByText('Ami f1')).toBeNull();
     expect(screen.getAllByTestId('direct-conversation')).toHaveLength(1);
@@ -343,9 +342,9 @@ describe('reactions while signed in', () => {
   async function signedIn(): Promise<AppRig> {
     const rig = appRig();
     showApp(rig);
-    await settle(rig);
+    await settle(0, rig.clock);
     await act(() => connectRealtime(rig));
-    await settle(rig);
+    await settle(0, rig.clock);
     return rig;
   }
 
@@ -356,10 +355,10 @@ describe('reactions while signed in', () => {
     rig.api.currentHousehold = household('h1', 'Maison', [rig.api.meUser, user('f1', 'Ana')]);
     rig.api.failNext('getHousehold', new ApiException('boom', 500));
     act(() => rig.sockets.last.deliver(JSON.stringify({ type: 'household.updated', payload: {} })));
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(memberCount()).toHaveTextContent('0');
     act(() => rig.sockets.last.deliver(JSON.stringify({ type: 'household.updated', payload: {} })));
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(memberCount()).toHaveTextContent('2');
   });
 
@@ -370,12 +369,12 @@ describe('reactions while signed in', () => {
       act(() => {
         rig.e2ee.keysRevision.value += 1;
       });
-      await settle(rig, 200);
+      await settle(200, rig.clock);
     }
     expect(rig.api.count('listConversations')).toBe(before);
-    await settle(rig, 399);
+    await settle(399, rig.clock);
     expect(rig.api.count('listConversations')).toBe(before);
-    await settle(rig, 1);
+    await settle(1, rig.clock);
     expect(rig.api.count('listConversations')).toBe(before + 1);
   });
 
@@ -383,20 +382,20 @@ describe('reactions while signed in', () => {
     const rig = await signedIn();
     const reconnect = jest.spyOn(rig.repo, 'reconnect');
     const check = jest.spyOn(rig.monitor, 'check');
-    rig.monitor.reportFailure();
+    act(() => rig.monitor.reportFailure());
     const before = rig.api.count('listUsers');
     act(() => rig.lifecycle.emit('paused'));
     expect(reconnect).not.toHaveBeenCalled();
     act(() => rig.lifecycle.emit('resumed'));
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(reconnect).toHaveBeenCalledTimes(1);
     expect(check).toHaveBeenCalledTimes(1);
     expect(rig.api.count('listUsers')).toBe(before + 1);
 
     await logout();
-    await settle(rig);
+    await settle(0, rig.clock);
     act(() => rig.lifecycle.emit('resumed'));
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(reconnect).toHaveBeenCalledTimes(1);
   });
 
@@ -407,7 +406,7 @@ describe('reactions while signed in', () => {
       rig.monitor.reportFailure();
       rig.monitor.reportSuccess();
     });
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(rig.api.count('listUsers')).toBe(before + 1);
 
     act(() => rig.sender.deps.failures.emit('Le message n’a pas pu être envoyé.'));
@@ -420,7 +419,7 @@ describe('end of the root view', () => {
     const rig = appRig();
     const dispose = jest.spyOn(rig.repo, 'dispose');
     const { unmount } = showApp(rig);
-    await settle(rig);
+    await settle(0, rig.clock);
     expect(rig.links.listenerCount).toBe(1);
     expect(rig.lifecycle.listenerCount).toBe(1);
     unmount();

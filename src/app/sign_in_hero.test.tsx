@@ -15,6 +15,9 @@ import {
   trailRuns,
   type Point,
 } from './sign_in_hero';
+import { installScreenTimers, settle } from '../../tests/screen_settle';
+
+installScreenTimers();
 
 const close = (value: number, expected: number, digits = 6) => expect(value).toBeCloseTo(expected, digits);
 
@@ -160,17 +163,12 @@ describe('SignInHero', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  test('on the screen’s own frames, unmounting cancels the pending frame', () => {
-    jest.useFakeTimers();
-    try {
-      const { unmount } = render(<SignInHero logoSize={165} height={295} titleFontSize={40} taglineFontSize={14} initialWidth={400} />);
-      act(() => jest.advanceTimersByTime(100));
-      expect(jest.getTimerCount()).toBeGreaterThan(0);
-      unmount();
-      expect(jest.getTimerCount()).toBe(0);
-    } finally {
-      jest.useRealTimers();
-    }
+  test('on the screen’s own frames, unmounting cancels the pending frame', async () => {
+    const { unmount } = render(<SignInHero logoSize={165} height={295} titleFontSize={40} taglineFontSize={14} initialWidth={400} />);
+    await settle(100);
+    expect(jest.getTimerCount()).toBeGreaterThan(0);
+    unmount();
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

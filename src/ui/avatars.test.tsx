@@ -4,6 +4,9 @@ import React from 'react';
 import { MediaAuth } from '../data/media_auth';
 import { User } from '../models/user';
 import { avatarColourPairs, avatarKeyHash, gradientFor, initialLetter, PersonAvatar, twoLetterInitials } from './avatars';
+import { installScreenTimers } from '../../tests/screen_settle';
+
+installScreenTimers();
 
 function user(fields: { id?: string; displayName?: string; avatarUrl?: string }): User {
   return new User({ id: fields.id ?? 'u1', displayName: fields.displayName ?? 'Anne', avatarUrl: fields.avatarUrl, status: 'active' });

@@ -2,8 +2,11 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Modal, Text } from 'react-native';
 import { BottomSheet, claimsSheetDrag, sheetDragRelease } from './bottom_sheet';
+import { installScreenTimers } from '../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
+
+installScreenTimers();
 
 describe('the drag on a sheet', () => {
   it.each([

@@ -1,7 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { ConfirmDialog, useConfirmDialog } from './dialog';
+import { installScreenTimers, settle } from '../../tests/screen_settle';
+
+installScreenTimers();
 
 describe('useConfirmDialog', () => {
   function Asker({ answers }: { answers: boolean[] }) {
@@ -31,9 +34,7 @@ describe('useConfirmDialog', () => {
     fireEvent.press(screen.getByText('Supprimer'));
     fireEvent.press(screen.getByTestId('ask'));
     fireEvent.press(screen.getByText('Annuler'));
-    await act(async () => {
-      await Promise.resolve();
-    });
+    await settle();
     expect(answers).toEqual([true, false]);
     expect(screen.queryByText('Supprimer cet ami ?')).toBeNull();
   });
@@ -64,9 +65,7 @@ describe('useConfirmDialog with a body', () => {
     fireEvent.press(screen.getByTestId('ask'));
     expect(screen.getByTestId('delete-dialog')).toHaveTextContent(/Seront supprimés :/);
     unmount();
-    await act(async () => {
-      await Promise.resolve();
-    });
+    await settle();
     expect(answers).toEqual([false]);
   });
 });

@@ -11,6 +11,9 @@ import { WebFiles } from '../platform/files/files_web';
 import type { HttpClient, HttpResponse } from '../platform/http/http_client';
 import { platform, setPlatform, type PlatformServices } from '../platform/platform';
 import { E2eeImage } from './e2ee_image';
+import { installScreenTimers, settle } from '../../tests/screen_settle';
+
+installScreenTimers();
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => 90 + i);
 const url = `https://media.example/uploads/abc.bin#e2ee=${base64UrlEncode(key)}&ext=png`;
@@ -107,7 +110,7 @@ describe('E2eeImage of an encrypted-media URL', () => {
     const { http, media } = await rig();
     const onError = jest.fn();
     render(<E2eeImage url={url.replace(/e2ee=[^&]+/, 'e2ee=AAAA')} media={media} testID="pic" onError={onError} fallback={null} />);
-    await act(async () => undefined);
+    await settle();
     expect(screen.toJSON()).toBeNull();
     expect(onError.mock.calls[0][0]).toBe(E2eeDecryptionFailed.instance);
     expect(http.downloads).toBe(0);
@@ -182,8 +185,8 @@ describe('E2eeImage in the browser', () => {
     await act(async () => {
       http.release();
       await media.decryptedFile(url);
-      await new Promise((resolve) => setTimeout(resolve, 0));
     });
+    await settle();
     expect(created).toHaveLength(1);
     expect(revoked).toEqual(created);
   });

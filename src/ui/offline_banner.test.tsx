@@ -4,6 +4,9 @@ import { Text } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { repositoryRig, type RepositoryRig } from '../../tests/repository_fakes';
 import { OfflineBannerHost, offlineBannerState } from './offline_banner';
+import { installScreenTimers, settle } from '../../tests/screen_settle';
+
+installScreenTimers();
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } };
 
@@ -34,10 +37,7 @@ describe('offlineBannerState', () => {
 });
 
 describe('OfflineBannerHost', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  it('follows the monitor, the outbox and the revalidation, and takes the top inset while shown', () => {
+  it('follows the monitor, the outbox and the revalidation, and takes the top inset while shown', async () => {
     const rig = repositoryRig();
     show(rig);
     expect(screen.queryByText('Hors connexion')).toBeNull();
@@ -66,7 +66,7 @@ describe('OfflineBannerHost', () => {
     });
     // The strip closes over 200 ms, its last words shown until it is shut.
     expect(screen.getByTestId('child-inset')).toHaveTextContent('24');
-    act(() => jest.advanceTimersByTime(300));
+    await settle(300);
     expect(screen.queryByText('Synchronisation…')).toBeNull();
     expect(screen.getByTestId('offline-banner')).toHaveStyle({ height: 0 });
   });

@@ -3,8 +3,11 @@ import React from 'react';
 import { Text } from 'react-native';
 import { NavigatorContext, noNavigator, type PageNavigator } from './navigator';
 import { PageFrame, type PageFrameProps } from './page_frame';
+import { installScreenTimers } from '../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
+
+installScreenTimers();
 
 function stack(pagesBelow: number): PageNavigator & { pops: number } {
   const navigator = { ...noNavigator, pops: 0, canPop: () => pagesBelow > 0, pop: () => (navigator.pops += 1) };

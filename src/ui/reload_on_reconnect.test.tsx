@@ -4,6 +4,9 @@ import { View } from 'react-native';
 import { setDebugLogSink } from '../core/debug_log';
 import { ConnectivityMonitor } from '../data/connectivity_monitor';
 import { useReloadOnReconnect } from './reload_on_reconnect';
+import { installScreenTimers, settle } from '../../tests/screen_settle';
+
+installScreenTimers();
 
 function Screen({ repository, reload }: { repository: { connectivity: ConnectivityMonitor }; reload: () => unknown }) {
   useReloadOnReconnect(repository, reload);
@@ -62,9 +65,7 @@ describe('useReloadOnReconnect', () => {
     const { rerender } = render(<Screen repository={repository} reload={first} />);
     rerender(<Screen repository={repository} reload={failing} />);
     backOnline(repository.connectivity);
-    await act(async () => {
-      await Promise.resolve();
-    });
+    await settle();
     expect(first).not.toHaveBeenCalled();
     expect(failing).toHaveBeenCalledTimes(1);
     expect(lines).toEqual(['Reload on reconnect failed: Error: no network yet']);

@@ -3,8 +3,11 @@ import React from 'react';
 import { Pressable, Text } from 'react-native';
 import { TestClock } from '../core/clock';
 import { SnackBarController, SnackBarHost, snackBarDurationMs, useSnackBar } from './snack_bar';
+import { installScreenTimers } from '../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
+
+installScreenTimers();
 
 function Asker({ sentence }: { sentence: string }) {
   const snackBar = useSnackBar();

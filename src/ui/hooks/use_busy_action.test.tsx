@@ -2,6 +2,9 @@ import { act, renderHook } from '@testing-library/react-native';
 import React from 'react';
 import { deferred } from '../../core/deferred';
 import { useBusyAction } from './use_busy_action';
+import { installScreenTimers } from '../../../tests/screen_settle';
+
+installScreenTimers();
 
 describe('useBusyAction', () => {
   it('runs one operation at a time: a second tap while busy does nothing', async () => {

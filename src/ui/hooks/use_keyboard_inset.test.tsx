@@ -2,6 +2,9 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { KeyboardEvent } from 'react-native';
 import { fakeKeyboard } from '../../../tests/ui_keyboard';
 import { keyboardFrameOf, keyboardOverlap, useKeyboardOverlap } from './use_keyboard_inset';
+import { installScreenTimers } from '../../../tests/screen_settle';
+
+installScreenTimers();
 
 function shownAt(height: number, screenY: number): KeyboardEvent {
   return { endCoordinates: { height, screenX: 0, screenY, width: 400 } } as KeyboardEvent;

@@ -1,6 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { Observable } from '../../core/observable';
 import { useRevision } from './use_revision';
+import { installScreenTimers } from '../../../tests/screen_settle';
+
+installScreenTimers();
 
 describe('useRevision', () => {
   it('draws again on each change of its source and on each call, and ignores calls once gone', () => {

@@ -9,6 +9,9 @@ import { device, ScriptedBackend } from '../../../tests/e2ee_test_rig';
 import { E2eeGateScreen } from './e2ee_gate_screen';
 import type { E2eeScreenService } from './e2ee_screen_parts';
 import { deferred, renderScreen, screenRepository, ScreenE2ee } from '../../../tests/e2ee_screen_rig';
+import { installScreenTimers } from '../../../tests/screen_settle';
+
+installScreenTimers();
 
 const tooShort = 'Choisis au moins 10 caractères (une petite phrase, c’est l’idéal).';
 const mismatch = 'Les deux phrases ne sont pas identiques.';

@@ -5,6 +5,9 @@ import { ApiException } from '../../data/api_exception';
 import { userFacingErrorMessage } from '../../data/user_facing_error';
 import { E2eeSettingsScreen } from './e2ee_settings_screen';
 import { deferred, renderScreen, screenRepository, ScreenE2ee } from '../../../tests/e2ee_screen_rig';
+import { installScreenTimers } from '../../../tests/screen_settle';
+
+installScreenTimers();
 
 const signedOut = 'Connexion requise pour vérifier le chiffrement sur cet appareil.';
 const resetWarning =

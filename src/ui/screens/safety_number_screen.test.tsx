@@ -5,6 +5,9 @@ import { userFacingErrorMessage } from '../../data/user_facing_error';
 import { User } from '../../models/user';
 import { deferred, renderScreen, screenRepository, ScreenE2ee, sixtyDigits } from '../../../tests/e2ee_screen_rig';
 import { safetyNumberGroups, SafetyNumberScreen } from './safety_number_screen';
+import { installScreenTimers, settle } from '../../../tests/screen_settle';
+
+installScreenTimers();
 
 const keyChangedWarning =
   'La clé de sécurité a changé depuis la dernière fois (nouvel appareil ou phrase oubliée). Vérifie ce numéro avec cette personne avant de lui confier l’historique de vos conversations.';
@@ -13,7 +16,7 @@ const marie = new User({ id: 'f1', displayName: 'Marie', username: 'marie', stat
 
 async function showSafetyNumber(e2ee: ScreenE2ee, friend: User = marie) {
   const view = renderScreen(<SafetyNumberScreen repository={screenRepository(e2ee)} user={friend} />);
-  await act(async () => {});
+  await settle();
   return view;
 }
 

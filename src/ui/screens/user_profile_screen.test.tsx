@@ -9,9 +9,11 @@ import { RootPageStack } from '../../../tests/page_stack';
 import { SnackBarHost } from '../snack_bar';
 import { personHandleLine } from '../person_lines';
 import { UserProfileScreen } from './user_profile_screen';
-import { settle, settleTransition } from '../../../tests/screen_settle';
+import { installScreenTimers, pageTransitionMs, settle } from '../../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
+
+installScreenTimers();
 
 const me = user('me', 'Moi');
 const ana = user('ana', 'Ana Lopez');
@@ -33,7 +35,7 @@ async function showProfile(rig: RepositoryRig, shown: User, onMessage?: () => vo
       <RootPageStack home={<UserProfileScreen repository={rig.repo} user={shown} onMessage={onMessage} />} />
     </SnackBarHost>,
   );
-  await settleTransition();
+  await settle(pageTransitionMs);
 }
 
 function action() {
@@ -207,12 +209,12 @@ describe('UserProfileScreen, the safety number', () => {
     rig.e2ee.status.value = 'ready';
     await showProfile(rig, ana, () => {});
     fireEvent.press(screen.getByTestId('profile-verify'));
-    await settleTransition();
+    await settle(pageTransitionMs);
     expect(screen.getByText('Ana Lopez n’a pas encore activé le chiffrement de bout en bout.')).toBeTruthy();
     // The safety-number page's own back arrow, the topmost one.
     const backs = screen.getAllByLabelText('Retour');
     fireEvent.press(backs[backs.length - 1]);
-    await settleTransition();
+    await settle(pageTransitionMs);
     expect(screen.queryByText('Ana Lopez n’a pas encore activé le chiffrement de bout en bout.')).toBeNull();
     expect(within(screen.getByTestId('user-profile')).getByTestId('profile-action')).toHaveTextContent('Message');
   });
