@@ -41,7 +41,7 @@ const server = {
   testMatch: ['**/*.test.ts'],
   transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }] },
   // Some of the server's dependencies ship ES modules only.
-  transformIgnorePatterns: ['node_modules/(?!(cookie)/)'],
+  transformIgnorePatterns: ['node_modules/(?!(cookie|content-disposition)/)'],
 };
 
 module.exports = {

@@ -1,17 +1,20 @@
 // Cold start of the web build: the time from navigation until the sign-in button ("Se connecter") is visible
-// and enabled, and the size of the web JS bundle, against a blank Expo app (one Text, one Pressable) exported
-// with the same toolchain in the same run. Both builds are served by the same small static server over
-// loopback (the sign-in screen asks nothing of the API; requests for it are counted and refused) and loaded
-// in headless Chromium, each run in a fresh browser context so nothing is cached. It reports, never fails.
-// Run alone with `npx tsx bench/cold_start.ts`.
+// and enabled, the size of the web JS bundle, and the bytes a cold load transfers, against a blank Expo app
+// (one Text, one Pressable) exported with the same toolchain in the same run. Both builds get the same
+// compressed copies (the build step's own) and are served by the project's own static serving
+// (server/src/core/web_static.ts, on a bare Fastify) over loopback (the sign-in screen asks nothing of the API;
+// requests for it are counted and refused), and loaded in headless Chromium, each run in a fresh browser
+// context so nothing is cached. It reports, never fails. Run alone with `npx tsx bench/cold_start.ts`.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import Fastify from 'fastify';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium_path';
+import { registerWebApp } from '../server/src/core/web_static';
 
 const _root = resolve(__dirname, '..');
 const _runs = 5;
@@ -41,22 +44,21 @@ function App() {
 registerRootComponent(App);
 `;
 
-const _types: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.ttf': 'font/ttf',
-};
-
 interface _Served {
   origin: string;
   /** Requests for the API or uploads since the last reset: the static server cannot answer them. */
   apiRequests: number;
   close(): Promise<void>;
+}
+
+/** What one cold load moved over the network, as Chromium counts it. */
+interface _Transfer {
+  /** Bytes on the wire, headers included, compressed bodies as sent (encodedDataLength). */
+  encoded: number;
+  /** The bodies once decoded. */
+  decoded: number;
+  /** Content-Encoding of the JS bundle's answer ("identity" when none). */
+  bundleEncoding: string;
 }
 
 /** The system's Chromium, or null when there is none to run. */
@@ -102,79 +104,74 @@ function _jsFiles(dir: string): string[] {
   return found;
 }
 
-/** Bytes of the web bundles as shipped, and gzipped (what a compressing server would send). */
-function _bundleBytes(dist: string): { raw: number; gzip: number } {
+/** Bytes of the web bundles as shipped, gzipped and brotli-compressed. */
+function _bundleBytes(dist: string): { raw: number; gzip: number; br: number } {
   let raw = 0;
   let gzip = 0;
+  let br = 0;
   for (const file of _jsFiles(join(dist, _bundleDir))) {
     const bytes = readFileSync(file);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
+    br += brotliCompressSync(bytes).length;
   }
-  return { raw, gzip };
+  return { raw, gzip, br };
 }
 
-/** A static server for one export: files as they are, index.html for app routes, nothing outside the folder. */
-function _serve(dist: string): Promise<_Served> {
-  const root = resolve(dist);
-  const server: Server = createServer((request, response) => {
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    } catch {
-      response.writeHead(400).end();
-      return;
-    }
-    if (path === '/api' || path.startsWith('/api/') || path.startsWith('/uploads/')) {
-      served.apiRequests++;
-      response.writeHead(503, { 'Content-Type': 'application/json' }).end('{"error":"no backend in this bench"}');
-      return;
-    }
-    let file = resolve(root, '.' + path);
-    if (file !== root && !file.startsWith(root + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    let isFile = false;
-    try {
-      isFile = statSync(file).isFile();
-    } catch {
-      // not there: an app route or a 404
-    }
-    if (!isFile) {
-      if (extname(path) !== '') {
-        response.writeHead(404).end();
-        return;
-      }
-      file = join(root, 'index.html');
-    }
-    response.writeHead(200, { 'Content-Type': _types[extname(file).toLowerCase()] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
-    response.end(readFileSync(file));
-  });
+/** The build step's own compression (scripts/build_web.mjs), so both apps ship exactly what `npm start` ships. */
+async function _writeCompressedCopies(dist: string): Promise<number> {
+  const script = pathToFileURL(join(_root, 'scripts', 'build_web.mjs')).href;
+  const build = (await import(script)) as { writeCompressedCopies(dir: string): number };
+  return build.writeCompressedCopies(dist);
+}
+
+/** One export served as the backend serves the web app: the same static serving, compression and caching. */
+async function _serve(dist: string): Promise<_Served> {
+  const app = Fastify({ logger: false });
   const served: _Served = {
     origin: '',
     apiRequests: 0,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    close: () => app.close(),
   };
-  return new Promise((resolveServed, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      served.origin = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
-      resolveServed(served);
-    });
+  app.addHook('onRequest', async (request, reply) => {
+    if (/^\/(?:api|uploads)(?:\/|$)/.test(request.url.split('?')[0])) {
+      served.apiRequests++;
+      return reply.code(503).send({ error: { code: 'unavailable', message: 'No backend in this bench' } });
+    }
   });
+  await registerWebApp(app, dist);
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ error: { code: 'not_found', message: 'Nothing here' } });
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  served.origin = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+  return served;
 }
 
 /**
  * One cold load: a fresh context, then the time from the start of the navigation until a button named `label`
  * is visible and enabled, polled on every animation frame in the page so that the poll adds no delay of its own.
  */
-async function _coldLoad(browser: Browser, origin: string, errors: string[]): Promise<number> {
+async function _coldLoad(browser: Browser, origin: string, errors: string[], transfers: _Transfer[] = []): Promise<number> {
   const context = await browser.newContext({ locale: 'fr-FR', timezoneId: 'Europe/Paris', viewport: { width: 412, height: 900 } });
   try {
     const page = await context.newPage();
     page.on('pageerror', (error) => errors.push(String(error)));
+    const transfer: _Transfer = { encoded: 0, decoded: 0, bundleEncoding: 'identity' };
+    const cdp = await context.newCDPSession(page);
+    cdp.on('Network.dataReceived', (event) => {
+      transfer.decoded += event.dataLength;
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      transfer.encoded += event.encodedDataLength;
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      if (!event.response.url.includes('/_expo/static/js/')) return;
+      const headers = Object.fromEntries(Object.entries(event.response.headers).map(([name, value]) => [name.toLowerCase(), value]));
+      transfer.bundleEncoding = headers['content-encoding'] ?? 'identity';
+    });
+    await cdp.send('Network.enable');
     const t0 = performance.now();
     await page.goto(origin + '/', { waitUntil: 'commit', timeout: _timeoutMs });
     await page.waitForFunction(
@@ -193,6 +190,10 @@ async function _coldLoad(browser: Browser, origin: string, errors: string[]): Pr
     // The same button as the project's browser tests see it: exact accessible name, visible, enabled.
     const button = page.getByRole('button', { name: _label, exact: true });
     if (!(await button.isVisible()) || !(await button.isEnabled())) throw new Error(`"${_label}" was found in the page but Playwright does not see it as an enabled button`);
+    // Whatever the start screen fetches after the button shows counts too: wait for the network to settle.
+    await page.waitForLoadState('networkidle', { timeout: _timeoutMs }).catch(() => undefined);
+    transfers.push(transfer);
+    await cdp.detach().catch(() => undefined);
     return elapsed;
   } finally {
     await context.close();
@@ -223,13 +224,16 @@ export async function coldStartFigures(): Promise<void> {
     _export(join(dir, 'blank'), blankDist);
     _export(_root, ruvoDist);
 
+    await _writeCompressedCopies(blankDist);
+    await _writeCompressedCopies(ruvoDist);
     const blankBytes = _bundleBytes(blankDist);
     const ruvoBytes = _bundleBytes(ruvoDist);
     console.log(`Web JS bundle (the .js files under ${_bundleDir.split(sep).join('/')}), Ruvo against a blank Expo app exported with the same toolchain`);
     console.log(
       `  ${_kb(ruvoBytes.raw)} vs ${_kb(blankBytes.raw)} -> ${(blankBytes.raw / ruvoBytes.raw).toFixed(2)}x; ` +
         `Ruvo's bundle is ${(ruvoBytes.raw / blankBytes.raw).toFixed(2)}x the blank app's ` +
-        `(gzipped ${_kb(ruvoBytes.gzip)} vs ${_kb(blankBytes.gzip)}: ${(ruvoBytes.gzip / blankBytes.gzip).toFixed(2)}x)`,
+        `(gzipped ${_kb(ruvoBytes.gzip)} vs ${_kb(blankBytes.gzip)}: ${(ruvoBytes.gzip / blankBytes.gzip).toFixed(2)}x; ` +
+        `brotli ${_kb(ruvoBytes.br)} vs ${_kb(blankBytes.br)}: ${(ruvoBytes.br / blankBytes.br).toFixed(2)}x)`,
     );
 
     const blank = await _serve(blankDist);
@@ -246,9 +250,11 @@ export async function coldStartFigures(): Promise<void> {
     ruvo.apiRequests = 0;
     const blankMs: number[] = [];
     const ruvoMs: number[] = [];
+    const blankTransfers: _Transfer[] = [];
+    const ruvoTransfers: _Transfer[] = [];
     for (let i = 0; i < _runs; i++) {
-      blankMs.push(await _coldLoad(browser, blank.origin, blankErrors));
-      ruvoMs.push(await _coldLoad(browser, ruvo.origin, ruvoErrors));
+      blankMs.push(await _coldLoad(browser, blank.origin, blankErrors, blankTransfers));
+      ruvoMs.push(await _coldLoad(browser, ruvo.origin, ruvoErrors, ruvoTransfers));
     }
     const blankMedian = _median(blankMs);
     const ruvoMedian = _median(ruvoMs);
@@ -262,6 +268,20 @@ export async function coldStartFigures(): Promise<void> {
         `API requests during Ruvo's runs: ${ruvo.apiRequests}; page errors: Ruvo ${ruvoErrors.length}, blank ${blankErrors.length}`,
     );
     for (const error of [...new Set(ruvoErrors)].slice(0, 3)) console.log(`  Ruvo page error: ${error.split('\n')[0]}`);
+    const ruvoSent = _median(ruvoTransfers.map((t) => t.encoded));
+    const blankSent = _median(blankTransfers.map((t) => t.encoded));
+    const ruvoDecoded = _median(ruvoTransfers.map((t) => t.decoded));
+    const blankDecoded = _median(blankTransfers.map((t) => t.decoded));
+    console.log(`Bytes transferred by a cold load (Chromium's encodedDataLength of every response, headers included), median of ${_runs}`);
+    console.log(
+      `  ${_kb(ruvoSent)} vs ${_kb(blankSent)} (blank Expo app, same compression, same server) -> ${(blankSent / ruvoSent).toFixed(2)}x; ` +
+        `Ruvo transfers ${(ruvoSent / blankSent).toFixed(2)}x the blank app's bytes`,
+    );
+    console.log(
+      `  decoded: Ruvo ${_kb(ruvoDecoded)}, blank ${_kb(blankDecoded)}; the bundle came as ` +
+        `${ruvoTransfers[0]?.bundleEncoding ?? '?'} (Ruvo) and ${blankTransfers[0]?.bundleEncoding ?? '?'} (blank); ` +
+        `Ruvo sends ${(ruvoSent / ruvoDecoded).toFixed(2)} of its decoded bytes`,
+    );
   } catch (error) {
     console.log(`Cold start figures: the run could not complete: ${error instanceof Error ? error.message : String(error)}`);
   } finally {

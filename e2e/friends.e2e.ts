@@ -97,7 +97,7 @@ test('friends by user name and by invitation link, with equal safety numbers', a
   await expect(alice.page.getByText('Lien copié !')).toBeVisible();
   const copied = await alice.page.evaluate(() => navigator.clipboard.readText());
   const token = /\/friend\/([A-Za-z0-9_-]+)$/.exec(copied)?.[1];
-  expect(copied.startsWith('https://')).toBe(true);
+  expect(copied.startsWith(`${baseURL}/friend/`)).toBe(true);
   expect(token).toBeTruthy();
 
   const carol = await person(browser, baseURL, 'Carol Invitée');

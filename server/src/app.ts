@@ -2,14 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { requireBearerUser } from './auth/bearer';
 import { pruneSessions } from './auth/sessions_store';
 import { apiPrefix, type Db, type ServerContext, type UserDeletedHook } from './core/context';
 import { applyMigrations, openDatabase } from './core/db';
 import { errorBody, installErrorHandling } from './core/http_errors';
 import { type Settings } from './core/settings';
-import { serveWebApp } from './core/web_static';
+import { registerWebApp } from './core/web_static';
 import { featureModules } from './modules';
 import { addUserDeletedHook } from './people/user_deletion';
 import { bindPresence } from './people/users_store';
@@ -34,7 +34,15 @@ export async function buildServer(settings: Settings): Promise<RuvoServer> {
   const hub = new RealtimeHub();
   bindPresence(db, (userId) => hub.isOnline(userId));
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { maxParamLength: 256 } });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { maxParamLength: 256 },
+    // A path the router cannot even decode is refused in the same shape as every other refusal.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send(errorBody('invalid_request', 'The address cannot be read'));
+    },
+  });
   try {
     await app.register(multipart, {
       limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
@@ -64,13 +72,9 @@ export async function buildServer(settings: Settings): Promise<RuvoServer> {
     applyMigrations(db, featureModules);
     for (const module of featureModules) module.register(ctx);
     registerRealtimeRoute(ctx);
+    if (settings.webDir !== null) await registerWebApp(app, settings.webDir);
 
-    app.setNotFoundHandler((request, reply) => {
-      const path = request.url.split('?')[0];
-      const isApi = path === apiPrefix || path.startsWith(apiPrefix + '/') || path.startsWith('/uploads/');
-      if (!isApi && settings.webDir !== null && (request.method === 'GET' || request.method === 'HEAD')) {
-        if (serveWebApp(settings.webDir, path, reply)) return;
-      }
+    app.setNotFoundHandler((_request, reply) => {
       void reply.code(404).send(errorBody('not_found', 'Nothing here'));
     });
 

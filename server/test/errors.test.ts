@@ -69,6 +69,7 @@ describe('the web app is served from the same origin', () => {
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Ruvo</title>');
     writeFileSync(join(webDir, '_expo', 'app.js'), 'console.log("app")');
     writeFileSync(join(root, 'secret.txt'), 'outside');
+    writeFileSync(join(webDir, '.env'), 'SECRET=outside');
     symlinkSync(join(root, 'secret.txt'), join(webDir, 'linked.txt'));
     web = await startTestServer({ webDir });
   });
@@ -80,6 +81,7 @@ describe('the web app is served from the same origin', () => {
   test.each([
     ['/', 'text/html; charset=utf-8', 'Ruvo'],
     ['/friend/some-token', 'text/html; charset=utf-8', 'Ruvo'],
+    ['/conversation/some-id', 'text/html; charset=utf-8', 'Ruvo'],
     ['/_expo/app.js', 'text/javascript; charset=utf-8', 'console.log'],
   ])('GET %s', async (path, type, content) => {
     const response = await fetch(web.origin + path);
@@ -88,7 +90,7 @@ describe('the web app is served from the same origin', () => {
     expect(await response.text()).toContain(content);
   });
 
-  test.each(['/_expo/missing.js', '/%2e%2e/secret.txt', '/..%2Fsecret.txt', '/linked.txt', '/%00', '/api/v1/nothing', '/uploads/avatars/x.png'])(
+  test.each(['/_expo/missing.js', '/%2e%2e/secret.txt', '/..%2Fsecret.txt', '/linked.txt', '/%00', '/api/v1/nothing', '/uploads/avatars/x.png', '/.env', '/no-such-page', '/friend/not%20a%20token'])(
     'GET %s answers 404 and never a file outside',
     async (path) => {
       const response = await fetch(web.origin + path);

@@ -119,6 +119,46 @@ describe('AppConfig public web address and links', () => {
     expect(new AppConfig(builtIn).privacyUrl).toBe('https://ruvo.corvelin.fr/privacy');
   });
 
+  it.each<[string, AppConfigSources, string, string]>([
+    ['a local server\'s page, no web host given', sources(null, { pageOrigin: 'http://127.0.0.1:18091' }), '127.0.0.1:18091/friend/Ab_9-x', 'http://127.0.0.1:18091'],
+    ['an https page, no web host given', sources(null, { pageOrigin: 'https://ruvo.test' }), 'ruvo.test/friend/Ab_9-x', 'https://ruvo.test'],
+    ['a page, and the build names the web host', sources(null, { pageOrigin: 'http://127.0.0.1:18091', publicWebHost: 'ruvo.example.org' }), 'ruvo.example.org/friend/Ab_9-x', 'https://ruvo.example.org'],
+    ['a page, and a blank web host from the build', sources(null, { pageOrigin: 'http://localhost:8080', publicWebHost: '  ' }), 'localhost:8080/friend/Ab_9-x', 'http://localhost:8080'],
+    ['no page (the Android build)', sources(null), 'ruvo.corvelin.fr/friend/Ab_9-x', 'https://ruvo.corvelin.fr'],
+  ])('the web address with %s', async (_name, given, shown, origin) => {
+    const config = await AppConfig.load(given);
+    expect(config.friendInviteLinkText('Ab_9-x')).toBe(shown);
+    expect(config.friendInviteUrl('Ab_9-x')).toBe(`${origin}/friend/Ab_9-x`);
+    expect(config.privacyUrl).toBe(`${origin}/privacy`);
+  });
+
+  it('takes the page origin from the browser page by default', async () => {
+    const g = globalThis as { location?: unknown };
+    const descriptor = Object.getOwnPropertyDescriptor(g, 'location');
+    const savedHost = process.env.EXPO_PUBLIC_RUVO_WEB_HOST;
+    delete process.env.EXPO_PUBLIC_RUVO_WEB_HOST;
+    Object.defineProperty(g, 'location', { value: { origin: 'http://127.0.0.1:18091' }, configurable: true, writable: true });
+    try {
+      const config = await AppConfig.load({ envAsset: null, buildValue: null });
+      expect(config.backendBaseUrl).toBe('http://127.0.0.1:18091/api/v1');
+      expect(config.friendInviteUrl('tok')).toBe('http://127.0.0.1:18091/friend/tok');
+    } finally {
+      if (descriptor) Object.defineProperty(g, 'location', descriptor);
+      else delete g.location;
+      if (savedHost !== undefined) process.env.EXPO_PUBLIC_RUVO_WEB_HOST = savedHost;
+    }
+  });
+
+  it.each([
+    ['a host', 'web.example', 'web.example', 'https://web.example'],
+    ['an origin with http and a port', 'http://127.0.0.1:8080/', '127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['an origin with https in capitals', 'HTTPS://Web.example', 'Web.example', 'https://Web.example'],
+  ])('a web address given as %s', (_name, address, host, origin) => {
+    const config = new AppConfig(builtIn, address);
+    expect(config.publicWebHost).toBe(host);
+    expect(config.publicWebOrigin).toBe(origin);
+  });
+
   it('strips trailing "/" from a base URL given directly', () => {
     expect(new AppConfig('https://x/api/v1//').backendBaseUrl).toBe('https://x/api/v1');
   });

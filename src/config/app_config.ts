@@ -20,7 +20,7 @@ export interface AppConfigSources {
   buildValue?: string | null;
   /** The reader of the ".env" asset. */
   envAsset?: EnvAsset | null;
-  /** The web page's origin, on the web build. */
+  /** The web page's origin, on the web build: there, the default of the backend and of the web address. */
   pageOrigin?: string | null;
   /** The backend host of the built-in default (EXPO_PUBLIC_RUVO_DEFAULT_BACKEND). */
   defaultBackendHost?: string | null;
@@ -71,16 +71,31 @@ async function _loadEnv(reader: () => EnvAsset | null): Promise<ReadonlyMap<stri
   }
 }
 
+/** A web address given as "host" (HTTPS is meant) or as "http(s)://host": its scheme and its host. */
+function _webAddress(value: string): { scheme: string; host: string } {
+  const bare = _withoutTrailingSlashes(value.trim());
+  const match = /^(https?):\/\/(.+)$/i.exec(bare);
+  return match ? { scheme: match[1].toLowerCase(), host: match[2] } : { scheme: 'https', host: bare };
+}
+
 /** The backend base URL and the service's public web address. */
 export class AppConfig {
   /** No trailing "/"; request paths are appended to it as text. */
   readonly backendBaseUrl: string;
-  /** A host name without scheme, such as "ruvo.corvelin.fr". */
+  /** A host name without scheme, such as "ruvo.corvelin.fr" (with its port when it has one). */
   readonly publicWebHost: string;
+  /** The scheme, "://" and the host: where the links built from the web address lead. */
+  readonly publicWebOrigin: string;
 
-  constructor(backendBaseUrl: string, publicWebHost: string = defaultPublicWebHost) {
+  /**
+   * `publicWebAddress` is a host (HTTPS is then meant) or an origin with its
+   * own scheme, such as the page's "http://127.0.0.1:8080" on a local server.
+   */
+  constructor(backendBaseUrl: string, publicWebAddress: string = defaultPublicWebHost) {
     this.backendBaseUrl = _withoutTrailingSlashes(backendBaseUrl);
-    this.publicWebHost = publicWebHost;
+    const { scheme, host } = _webAddress(publicWebAddress);
+    this.publicWebHost = host;
+    this.publicWebOrigin = `${scheme}://${host}`;
   }
 
   /** Never fails: a missing or broken source gives way to the next one. */
@@ -97,8 +112,9 @@ export class AppConfig {
       env,
       builtInDefault,
     });
-    const webHost = _nonBlank(_pick(sources.publicWebHost, _buildPublicWebHost));
-    return new AppConfig(raw, webHost !== null ? _withoutTrailingSlashes(webHost) : defaultPublicWebHost);
+    // Links copied on the web build open on the server that served the page, unless the build names the public site.
+    const webHost = _nonBlank(_pick(sources.publicWebHost, _buildPublicWebHost)) ?? origin ?? defaultPublicWebHost;
+    return new AppConfig(raw, webHost);
   }
 
   /** The base URL before its trailing "/" run is removed. */
@@ -115,13 +131,13 @@ export class AppConfig {
     return this.publicWebHost + '/friend/' + encodeURIComponent(token);
   }
 
-  /** The invitation link as copied and shared, with the HTTPS scheme. */
+  /** The invitation link as copied and shared: with HTTPS, or the page's own scheme when the page gave the address. */
   friendInviteUrl(token: string): string {
-    return 'https://' + this.friendInviteLinkText(token);
+    return this.publicWebOrigin + '/friend/' + encodeURIComponent(token);
   }
 
   /** The privacy page, opened in the system browser. */
   get privacyUrl(): string {
-    return 'https://' + this.publicWebHost + '/privacy';
+    return this.publicWebOrigin + '/privacy';
   }
 }

@@ -1,12 +1,16 @@
 // The repository's session lifecycle, wiring and bookkeeping, against fakes of
 // the API client and the encryption service, with the real realtime client on
 // in-memory sockets.
-import { flushMicrotasks } from '../core/clock';
+import { flushMicrotasks, TestClock } from '../core/clock';
+import { apiRig, resetMediaAuth } from '../../tests/api_client_rig';
 import { failure } from '../../tests/failure';
 import { setDebugLogSink } from '../core/debug_log';
 import { ClientException, SocketException, TimeoutException } from '../core/errors';
 import { Instant } from '../core/instant';
 import { UserMediaItem } from '../models/user_media';
+import { MemoryFiles } from '../platform/files/files_memory';
+import { MemoryWebSocketFacility } from '../platform/web_socket/web_socket_memory';
+import { AuthService } from '../services/auth_service';
 import {
   connectRealtime,
   conversation,
@@ -19,8 +23,11 @@ import {
   type RepositoryRig,
 } from '../../tests/repository_fakes';
 import { ApiException } from './api_exception';
-import { RealtimeEvent } from './realtime_client';
-import { isConnectivityError, LoginException } from './user_facing_error';
+import { AppRepository } from './app_repository';
+import { Outbox } from './outbox';
+import { LocalStore } from './local_store';
+import { RealtimeClient, RealtimeEvent } from './realtime_client';
+import { defaultErrorMessage, isConnectivityError, LoginException, userFacingErrorMessage } from './user_facing_error';
 
 function captureLog(): string[] {
   const lines: string[] = [];
@@ -738,5 +745,57 @@ describe('disposal', () => {
     expect(rig.sender.disposed).toBe(true);
     rig.monitor.reportFailure();
     expect(rig.monitor.isOnline).toBe(true);
+  });
+});
+
+describe('a backend base URL that is not a usable URL', () => {
+  afterEach(resetMediaAuth);
+
+  it.each(['api.example.com/api/v1', '::::', ''])('"%s": the repository is built, requests fail with their usual sentences, realtime keeps retrying', async (baseUrl) => {
+    const lines = captureLog();
+    const clock = new TestClock();
+    const sockets = new MemoryWebSocketFacility();
+    const files = new MemoryFiles();
+    const rig = apiRig(baseUrl, { clock });
+    const made: { uri: string; client: RealtimeClient }[] = [];
+    const build = () =>
+      new AppRepository(rig.client, new AuthService(), rig.monitor, {
+        clock,
+        files: () => files,
+        outbox: new Outbox(new LocalStore('ruvo_outbox', 400, { sealedOnly: true, files: () => files }), { files: () => files }),
+        createRealtime: (uri, tokenProvider) => {
+          const client = new RealtimeClient(uri, tokenProvider, { clock, webSocket: sockets });
+          made.push({ uri, client });
+          return client;
+        },
+      });
+    expect(build).not.toThrow();
+    const repo = build();
+    expect(made.map((m) => m.uri)).toEqual(['', '']);
+    expect(lines).toContain(`Realtime address unavailable: FormatException: Invalid backend base URL: ${baseUrl}`);
+
+    await expect(repo.loadSession()).resolves.toBeUndefined();
+    const login = await failure(repo.login('me@example.test', 'long enough'));
+    expect(login).toBeInstanceOf(LoginException);
+    expect((login as LoginException).message).toBe('Connexion impossible pour le moment. Réessaie dans un instant.');
+    expect(userFacingErrorMessage(await failure(repo.searchUsers('ana')))).toBe(defaultErrorMessage);
+    expect(userFacingErrorMessage(await failure(repo.getFriendInviteToken()), 'Invitation impossible.')).toBe('Invitation impossible.');
+    expect(repo.currentUser).toBeNull();
+
+    // Started anyway (a restored session would), the realtime client fails each attempt and backs off.
+    const realtime = made[1].client;
+    rig.client.token = 'tok-1';
+    realtime.start();
+    await clock.advance(0);
+    await clock.advance(2_000);
+    await clock.advance(4_000);
+    expect(sockets.channels).toHaveLength(0);
+    expect(realtime.isRunning).toBe(true);
+    expect(lines.filter((l) => l.startsWith('Realtime websocket could not connect: '))).toHaveLength(3);
+    expect(lines.filter((l) => l.startsWith('Realtime websocket reconnect scheduled in '))).toEqual(
+      ['2s.', '4s.', '8s.'].map((d) => `Realtime websocket reconnect scheduled in ${d}`),
+    );
+    expect(lines.join('\n')).not.toContain('tok-1');
+    await repo.dispose();
   });
 });

@@ -138,6 +138,20 @@ function _userOf(answer: JsonObject): User {
   return User.fromJson(requiredObject(answer, 'user'));
 }
 
+/**
+ * The realtime address, or "" when the base URL yields none: the app must
+ * still start, its requests then fail with their usual sentences and the
+ * realtime client fails each attempt and retries with its back-off.
+ */
+function _realtimeAddress(api: Pick<RepositoryApi, 'realtimeWebSocketUri'>): string {
+  try {
+    return api.realtimeWebSocketUri;
+  } catch (error) {
+    debugLog(`Realtime address unavailable: ${describeError(error)}`);
+    return '';
+  }
+}
+
 function _asRealtimeEvent(event: E2eeRealtimeEvent): RealtimeEvent {
   return event instanceof RealtimeEvent ? event : new RealtimeEvent(event.type, event.payload, event.createdAt);
 }
@@ -227,7 +241,7 @@ export class AppRepository {
     this._sender = options.createSender ? options.createSender(senderDeps) : new OutboxSender(senderDeps);
 
     const tokenProvider: RealtimeTokenProvider = () => this._realtimeToken();
-    const uri = api.realtimeWebSocketUri;
+    const uri = _realtimeAddress(api);
     this._realtime = options.createRealtime
       ? options.createRealtime(uri, tokenProvider)
       : new RealtimeClient(uri, tokenProvider, { clock: options.clock });

@@ -16,12 +16,12 @@ const focus = (conversationId: string, isFocused: boolean) => ({ type: 'conversa
 const lines = captureDebugLines();
 
 /** A client on a test clock and sockets played by the test. */
-function rig(initialToken: string | null = 'tok-1') {
+function rig(initialToken: string | null = 'tok-1', address: string = uri) {
   const clock = new TestClock();
   const sockets = new MemoryWebSocketFacility();
   const state = { token: initialToken as string | null, fail: false, asked: [] as number[] };
   const client = new RealtimeClient(
-    uri,
+    address,
     async () => {
       state.asked.push(clock.now());
       if (state.fail) throw new SocketException('Connection refused');
@@ -155,6 +155,33 @@ describe('connecting', () => {
     stuck.accept();
     await r.clock.advance(0);
     expect(stuck.sent).toEqual([]);
+  });
+
+  it.each([
+    ['an empty address', ''],
+    ['a host and path without a scheme', 'api.example.com/api/v1/ws'],
+    ['text that is no address at all', '::::'],
+    ['an http address', 'http://api.example.com/api/v1/ws'],
+  ])('%s: each attempt fails and is logged, none throws, and the delay keeps growing', async (_name, address) => {
+    const r = rig('tok-1', address);
+    expect(() => r.client.start()).not.toThrow();
+    for (const delay of [2_000, 4_000, 8_000, 16_000, 30_000]) {
+      await r.clock.advance(0);
+      const tries = r.state.asked.length;
+      await r.clock.advance(delay - 1);
+      expect(r.state.asked).toHaveLength(tries);
+      await r.clock.advance(1);
+      expect(r.state.asked).toHaveLength(tries + 1);
+    }
+    expect(r.sockets.channels).toHaveLength(0);
+    expect(r.client.isRunning).toBe(true);
+    expect(r.client.isConnected).toBe(false);
+    expect(lines.filter((l) => l.startsWith('Realtime websocket could not connect: FormatException'))).toHaveLength(6);
+    expect(r.scheduled().slice(0, 5)).toEqual(['2s.', '4s.', '8s.', '16s.', '30s.'].map((d) => `Realtime websocket reconnect scheduled in ${d}`));
+    // Nothing goes out and nothing is left behind once stopped.
+    expect(() => r.client.sendEvent(focus('c1', true))).not.toThrow();
+    r.client.stop();
+    expect(r.clock.pendingTimers).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { systemClock, type Clock, type TimerHandle } from '../core/clock';
-import { debugLog } from '../core/debug_log';
+import { debugLog, describeError } from '../core/debug_log';
 import { SocketException, TimeoutException } from '../core/errors';
 import { Instant } from '../core/instant';
 import { isJsonObject, parseJson, withEntries, type JsonObject, type JsonValue } from '../core/json';
@@ -219,7 +219,9 @@ export class RealtimeClient {
       debugLog('Realtime websocket authentication sent.');
       this._backoff = realtimeFirstBackoffMs;
       this._startHeartbeat();
-    } catch {
+    } catch (error) {
+      // An address the socket refuses (a base URL without a scheme, say) is one more failed attempt, never a crash.
+      if (channel === null) debugLog(`Realtime websocket could not connect: ${describeError(error)}`);
       if (generation === this._generation && (channel === null || this._channel === channel)) this._scheduleReconnect();
     }
   }
