@@ -23,6 +23,7 @@ import { coldStartFigures } from './cold_start';
 import { e2eeFigures } from './e2ee';
 import { outboxFlushFigures } from './outbox_flush';
 import { plannerCostFigures } from './planner_cost';
+import { planningFloodFigures } from './planning_flood';
 import { serverLoadFigures } from './server_load';
 
 type Figure = { name: string; projectMs: number; referenceMs: number; reference: string; target?: number };
@@ -171,6 +172,8 @@ async function main(): Promise<void> {
   await serverLoadFigures();
   console.log('');
   await plannerCostFigures();
+  console.log('');
+  await planningFloodFigures();
   console.log('');
   await e2eeFigures();
   console.log('');

@@ -2,6 +2,7 @@
 // over a month of consecutive weeks (each planned with the weeks before it as history).
 import {
   assignWeek,
+  assignWeekInSteps,
   felt,
   historyWeeks,
   maxFrequencyCount,
@@ -400,6 +401,21 @@ describe('assignWeek', () => {
     const reversed = assignWeek({ members: team, tasks: byId(tasks), occurrences: [...occurrences].reverse(), history: [...history].reverse() });
     expect(new Map([...reversed].sort())).toEqual(new Map([...plan].sort()));
     expect(assignWeek({ members: team, tasks: byId(tasks), occurrences, history })).toEqual(plan);
+  });
+
+  test('in steps: the same plan, with stops every few hundred occurrences of a big week', () => {
+    const tasks = Array.from({ length: 100 }, (_, i) => task(`t${i}`, { unit: 'day', count: 3, difficulty: 1 + (i % 5), ratings: { a: 1 + (i % 3) } }));
+    const team = members(50, 50);
+    const history = planWeeks(team, tasks, '2026-05-04', 4).flat();
+    const input = { members: team, tasks: byId(tasks), occurrences: openWeek(tasks, monday), history };
+    const steps = assignWeekInSteps(input);
+    let stops = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) stops += 1;
+    expect(step.value).toEqual(assignWeek(input));
+    expect(input.occurrences).toHaveLength(2100);
+    // 2,100 occurrences and 8,400 of history: dozens of stops, none far apart.
+    expect(stops).toBeGreaterThan((2100 + 8400) / 512);
   });
 });
 

@@ -36,6 +36,9 @@ const badBodies: [string, number, string, Record<string, unknown>][] = [
   ['count 0', 422, 'invalid_frequency_count', { frequencyCount: 0 }],
   ['count -1', 422, 'invalid_frequency_count', { frequencyCount: -1 }],
   ['count 32', 422, 'invalid_frequency_count', { frequencyCount: 32 }],
+  ['8 a week', 422, 'invalid_frequency_count', { frequencyCount: 8 }],
+  ['4 a day', 422, 'invalid_frequency_count', { frequencyUnit: 'day', frequencyCount: 4 }],
+  ['5 a month', 422, 'invalid_frequency_count', { frequencyUnit: 'month', frequencyCount: 5 }],
   ['count 1.5', 400, 'invalid_request', { frequencyCount: 1.5 }],
   ['a stranger as fixed assignee', 422, 'invalid_assignee', { fixedAssigneeId: 'someone-else' }],
   ['a number as fixed assignee', 400, 'invalid_request', { fixedAssigneeId: 12 }],
@@ -90,12 +93,14 @@ describe('POST /tasks', () => {
     expect([...task.ratings]).toEqual([[users[0].user.id, 3]]);
   });
 
-  test('counts above what the editor offers are kept, a member may be the fixed assignee, a chore may start paused', async () => {
+  test('counts up to what the editor offers are kept, a member may be the fixed assignee, a chore may start paused', async () => {
     const { users } = await householdOf(server, 2);
-    const many = await createTask(server, users[0], { frequencyUnit: 'day', frequencyCount: 5 });
-    expect(many.frequencyCount).toBe(5);
-    const month = await createTask(server, users[0], { frequencyUnit: 'month', frequencyCount: 31 });
-    expect(month.frequencyCount).toBe(31);
+    const many = await createTask(server, users[0], { frequencyUnit: 'day', frequencyCount: 3 });
+    expect(many.frequencyCount).toBe(3);
+    const week = await createTask(server, users[0], { frequencyUnit: 'week', frequencyCount: 7 });
+    expect(week.frequencyCount).toBe(7);
+    const month = await createTask(server, users[0], { frequencyUnit: 'month', frequencyCount: 4 });
+    expect(month.frequencyCount).toBe(4);
     const fixed = await createTask(server, users[0], { fixedAssigneeId: users[1].user.id, active: false });
     expect([fixed.fixedAssigneeId, fixed.active]).toEqual([users[1].user.id, false]);
   });
@@ -178,6 +183,29 @@ describe('PUT /tasks/{id}', () => {
       }),
     );
     await seen.next('household.updated');
+  });
+
+  test('a count stored above the limits reads and saves unchanged, is planned at the limit, and cannot be set anew', async () => {
+    const { users } = await householdOf(server, 1);
+    const task = await createTask(server, users[0], { title: 'Arroser', frequencyUnit: 'day', frequencyCount: 1 });
+    // As a chore saved before the limits: 31 a day.
+    server.backend.db.prepare('UPDATE chore_tasks SET frequency_count = 31 WHERE id = ?').run(task.id);
+    expect((await listTasks(users[0])).map((t) => t.frequencyCount)).toEqual([31]);
+    expect((await getWeek(server, users[0], '2026-03-30')).raw.occurrences).toHaveLength(7 * 3);
+
+    // The editor saves such a chore with its count unchanged.
+    const saved = await http(server, users[0].token).put('/tasks/' + task.id, taskBody({ title: 'Arroser les plantes', frequencyUnit: 'day', frequencyCount: 31 }));
+    expect(saved.status).toBe(200);
+    expect(readKey(saved, 'task', ChoreTask.fromJson).frequencyCount).toBe(31);
+
+    const before = snapshot(server);
+    for (const change of [{ frequencyCount: 30 }, { frequencyCount: 4 }, { frequencyUnit: 'week' }]) {
+      const body = taskBody({ title: 'Arroser les plantes', frequencyUnit: 'day', frequencyCount: 31, ...change });
+      expectError(await http(server, users[0].token).put('/tasks/' + task.id, body), 422, 'invalid_frequency_count');
+    }
+    expect(snapshot(server)).toEqual(before);
+    const lowered = await http(server, users[0].token).put('/tasks/' + task.id, taskBody({ title: 'Arroser', frequencyUnit: 'day', frequencyCount: 3 }));
+    expect(readKey(lowered, 'task', ChoreTask.fromJson).frequencyCount).toBe(3);
   });
 
   test('a fixed assignee who has left is saved unchanged; choosing another non-member is refused', async () => {

@@ -16,7 +16,7 @@ export function createTask(db: Db, id: string, householdId: string, creatorId: s
     }
     insertTaskRow(db, id, householdId, fields, today);
     // The creator chose the difficulty for themself: it is their rating too.
-    setRating(db, id, creatorId, fields.difficulty);
+    setRating(db, householdId, id, creatorId, fields.difficulty);
     replanFromToday(db, householdId, today);
   })();
 }
@@ -34,7 +34,7 @@ function _placementChanged(before: TaskFields, after: TaskFields): boolean {
 
 export function updateTask(db: Db, householdId: string, id: string, before: TaskFields, after: TaskFields, today: CalendarDay): void {
   db.transaction(() => {
-    updateTaskRow(db, id, after);
+    updateTaskRow(db, householdId, id, after);
     if (_placementChanged(before, after)) replanFromToday(db, householdId, today);
   })();
 }
@@ -42,7 +42,7 @@ export function updateTask(db: Db, householdId: string, id: string, before: Task
 /** The chore goes from the planning with its whole history. */
 export function deleteTask(db: Db, householdId: string, id: string, today: CalendarDay): void {
   db.transaction(() => {
-    deleteTaskRow(db, id);
+    deleteTaskRow(db, householdId, id);
     replanFromToday(db, householdId, today);
   })();
 }

@@ -6,7 +6,7 @@ import { invitationTables, invitingHouseholdIds } from './invitations_store';
 import { registerInvitationRoutes } from './invitations_routes';
 import { removeMember } from './member_changes';
 import { registerPlanningRoutes } from './planning_routes';
-import { planningTables } from './planning_store';
+import { derivedFutureWeeks, planningTables } from './planning_store';
 import { registerTaskRoutes } from './tasks_routes';
 import { taskTables } from './tasks_store';
 import { isValidTimeZone } from './zoned_calendar';
@@ -32,7 +32,10 @@ function _onUserDeleted(ctx: ServerContext, userId: string): () => void {
 export const householdModule: FeatureModule = {
   name: 'household',
   // One migration as shipped: each store's tables, in the order their keys refer to each other.
-  migrations: [{ id: 'household-001-households-chores-planning', sql: householdTables + invitationTables + taskTables + planningTables }],
+  migrations: [
+    { id: 'household-001-households-chores-planning', sql: householdTables + invitationTables + taskTables + planningTables },
+    { id: 'household-002-future-weeks-derived', sql: derivedFutureWeeks },
+  ],
   register(ctx) {
     // Every planning answer depends on the zone: a misspelt one is refused at start rather than failing each request.
     if (!isValidTimeZone(ctx.settings.timeZone)) throw new Error(`RUVO_TIME_ZONE is not a known time zone: "${ctx.settings.timeZone}"`);

@@ -3,6 +3,7 @@ import { stmt } from '../core/db';
 import { HttpError } from '../core/http_errors';
 import { nowIso } from '../core/ids';
 import { userJsonFor, type UserJson } from '../people/users_store';
+import { notePlanningChange } from './planning_revision';
 
 /** One household per user (UNIQUE user_id); the household's other tables follow in the stores of chores, invitations and planning. */
 export const householdTables = `
@@ -80,6 +81,7 @@ export function isMemberOf(db: Db, householdId: string, userId: string): boolean
 }
 
 export function addMember(db: Db, householdId: string, userId: string, joinedAt: string): void {
+  notePlanningChange(db, householdId);
   const position = stmt(db, 'SELECT COALESCE(MAX(position), -1) + 1 FROM household_members WHERE household_id = ?')
     .pluck()
     .get(householdId) as number;
@@ -112,15 +114,18 @@ export function renameHousehold(db: Db, householdId: string, name: string): void
 }
 
 export function setShare(db: Db, householdId: string, userId: string, share: number): void {
+  notePlanningChange(db, householdId);
   stmt(db, 'UPDATE household_members SET share = ? WHERE household_id = ? AND user_id = ?').run(share, householdId, userId);
 }
 
 export function deleteMember(db: Db, householdId: string, userId: string): void {
+  notePlanningChange(db, householdId);
   stmt(db, 'DELETE FROM household_members WHERE household_id = ? AND user_id = ?').run(householdId, userId);
 }
 
 /** The household goes with everything of it (chores, planning, invitations) by cascade. */
 export function deleteHousehold(db: Db, householdId: string): void {
+  notePlanningChange(db, householdId);
   stmt(db, 'DELETE FROM households WHERE id = ?').run(householdId);
 }
 

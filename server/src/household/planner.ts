@@ -220,6 +220,25 @@ class _Rotation {
  * and from each member's deviation from their share over the history. Null only without members.
  */
 export function assignWeek(input: AssignInput): Map<string, string | null> {
+  return runSteps(assignWeekInSteps(input));
+}
+
+/** Work that stops now and then (at each `yield`) so that its caller may let other work run in between. */
+export type Steps<T> = Generator<void, T, void>;
+
+/** Runs the steps through, without stopping. */
+export function runSteps<T>(steps: Steps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Items handled between two stops of `assignWeekInSteps`: a fraction of a millisecond each. */
+const _itemsPerStep = 256;
+
+/** `assignWeek` in steps: the same result, with a stop every few hundred items. */
+export function* assignWeekInSteps(input: AssignInput): Steps<Map<string, string | null>> {
   const { members, tasks, occurrences } = input;
   const result = new Map<string, string | null>();
   if (members.length === 0) {
@@ -230,13 +249,18 @@ export function assignWeek(input: AssignInput): Map<string, string | null> {
   const weights = _weights(members);
   const loads = members.map(() => 0);
   const rotation = new _Rotation(members.length);
-  for (const o of input.history ?? []) {
+  const history = input.history ?? [];
+  for (let k = 0; k < history.length; k++) {
+    if (k % _itemsPerStep === _itemsPerStep - 1) yield;
+    const o = history[k];
     const i = o.assigneeId === null ? undefined : position.get(o.assigneeId);
     if (i !== undefined) rotation.note(o.taskId, i, o.day);
   }
 
   const open: _Pending[] = [];
-  for (const o of occurrences) {
+  for (let k = 0; k < occurrences.length; k++) {
+    if (k % _itemsPerStep === _itemsPerStep - 1) yield;
+    const o = occurrences[k];
     const task = _taskOf(tasks, o.taskId);
     if (o.kept) {
       const i = o.assigneeId === null ? undefined : position.get(o.assigneeId);
@@ -264,10 +288,11 @@ export function assignWeek(input: AssignInput): Map<string, string | null> {
   }
 
   // With integer points and shares every quantity below is an integer, so ties are real ties.
-  const scale = _applyHistory(input.history ?? [], tasks, position, weights, loads, open);
+  const scale = yield* _applyHistory(history, tasks, position, weights, loads, open);
 
   // The chores whose felt difficulty differs most between members are placed while the loads are still
   // even, so each goes to whoever finds it easier; among equals the bigger first, which balances better.
+  yield;
   open.sort(
     (a, b) =>
       b.spread - a.spread ||
@@ -276,7 +301,9 @@ export function assignWeek(input: AssignInput): Map<string, string | null> {
       _compareTasks(a.task, b.task) ||
       (a.occurrence.id < b.occurrence.id ? -1 : a.occurrence.id > b.occurrence.id ? 1 : 0),
   );
-  for (const p of open) {
+  for (let k = 0; k < open.length; k++) {
+    if (k % _itemsPerStep === 0) yield;
+    const p = open[k];
     let best = -1;
     for (let i = 0; i < members.length; i++) {
       if (weights[i] <= 0) continue;
@@ -311,17 +338,19 @@ function _before(
  * history's points. Returns the scale. The deviation is bounded by the week's hardest chore: a change of
  * shares, or a member new to the history, is made up one chore's worth per week at most, not all at once.
  */
-function _applyHistory(
+function* _applyHistory(
   history: readonly HistoryOccurrence[],
   tasks: ReadonlyMap<string, PlannerTask>,
   position: ReadonlyMap<string, number>,
   weights: readonly number[],
   loads: number[],
   open: readonly _Pending[],
-): number {
+): Steps<number> {
   if (history.length === 0 || loads.length < 2) return 1;
   const points = loads.map(() => 0);
-  for (const o of history) {
+  for (let k = 0; k < history.length; k++) {
+    if (k % _itemsPerStep === _itemsPerStep - 1) yield;
+    const o = history[k];
     const i = o.assigneeId === null ? undefined : position.get(o.assigneeId);
     if (i !== undefined) points[i] += occurrenceDifficulty(_taskOf(tasks, o.taskId), o.assigneeId);
   }

@@ -2,20 +2,20 @@ import { type FastifyRequest } from 'fastify';
 import { apiPrefix, type Db, type ServerContext } from '../core/context';
 import { HttpError } from '../core/http_errors';
 import { newId } from '../core/ids';
-import { hasKey, jsonBody, optBool, optInt, optText, pathId, reqInt, reqText, type JsonRecord } from '../core/validation';
+import { hasKey, jsonBody, optBool, optInt, optText, pathId, reqInt, reqText, shownText, type JsonRecord } from '../core/validation';
 import { createTask, deleteTask, updateTask } from './chore_changes';
 import { householdCaller, householdToday, tellMembers } from './household_routing';
 import { isMemberOf } from './household_store';
-import { maxFrequencyCount, type FrequencyUnit } from './planner';
-import { frequencyUnits, requireTaskOf, setRating, taskFieldsOf, taskJson, taskRows, type TaskFields } from './tasks_store';
+import { type FrequencyUnit } from './planner';
+import { frequencyCountLimit, frequencyUnits, requireTaskOf, setRating, taskFieldsOf, taskJson, taskRows, type TaskFields } from './tasks_store';
 
 const _titleMax = 100;
 const _emojiMax = 32;
 const _notesMax = 1000;
 
 /** Trimmed; blank is no value. */
-function _optionalText(body: JsonRecord, key: string, max: number, code: string): string | null {
-  const value = optText(body, key)?.trim() ?? '';
+function _optionalText(body: JsonRecord, key: string, max: number, code: string, multiline = false): string | null {
+  const value = shownText(key, optText(body, key)?.trim() ?? '', code, { multiline });
   if (value.length > max) throw new HttpError(422, code, `${key} must have at most ${max} characters`);
   return value.length === 0 ? null : value;
 }
@@ -28,23 +28,27 @@ function _difficulty(value: number, key = 'difficulty'): number {
 /**
  * The chore of a create or update body (the app sends all eight keys). A key
  * left out, or a null for a value that cannot be null, keeps `base`'s value.
- * The count is bounded as the planner places it (beyond what the editor offers,
- * 3 a day, 7 a week, 4 a month): each one is a stored row per slot.
+ * The count is bounded as the task editor bounds it (3 a day, 7 a week, 4 a
+ * month): it is what one chore makes the planning carry. A chore stored with
+ * more before keeps its count while its unit and count stay as they are,
+ * since the editor saves such a chore unchanged.
  */
 function _taskFields(db: Db, householdId: string, body: JsonRecord, base: TaskFields | null): TaskFields {
-  const title = reqText(body, 'title', { min: 0 }).trim();
+  const title = shownText('title', reqText(body, 'title', { min: 0 }).trim(), 'invalid_title');
   if (title.length === 0) throw new HttpError(422, 'invalid_title', 'title must not be blank');
   if (title.length > _titleMax) throw new HttpError(422, 'invalid_title', `title must have at most ${_titleMax} characters`);
   const emoji = hasKey(body, 'emoji') ? _optionalText(body, 'emoji', _emojiMax, 'invalid_emoji') : (base?.emoji ?? null);
-  const notes = hasKey(body, 'notes') ? _optionalText(body, 'notes', _notesMax, 'invalid_notes') : (base?.notes ?? null);
+  const notes = hasKey(body, 'notes') ? _optionalText(body, 'notes', _notesMax, 'invalid_notes', true) : (base?.notes ?? null);
   const difficulty = _difficulty(optInt(body, 'difficulty') ?? base?.difficulty ?? 3);
   const unit = optText(body, 'frequencyUnit') ?? base?.frequencyUnit ?? 'week';
   if (!frequencyUnits.includes(unit as FrequencyUnit)) {
     throw new HttpError(422, 'invalid_frequency_unit', 'frequencyUnit must be "day", "week" or "month"');
   }
   const count = optInt(body, 'frequencyCount') ?? base?.frequencyCount ?? 1;
-  if (count < 1 || count > maxFrequencyCount) {
-    throw new HttpError(422, 'invalid_frequency_count', `frequencyCount must be from 1 to ${maxFrequencyCount}`);
+  const limit = frequencyCountLimit(unit as FrequencyUnit);
+  const kept = base !== null && base.frequencyUnit === unit && base.frequencyCount === count;
+  if (count < 1 || (count > limit && !kept)) {
+    throw new HttpError(422, 'invalid_frequency_count', `frequencyCount must be from 1 to ${limit} per ${unit}`);
   }
   const fixed = hasKey(body, 'fixedAssigneeId') ? optText(body, 'fixedAssigneeId', { max: 128 }) : (base?.fixedAssigneeId ?? null);
   // The editor saves a fixed assignee who has since left unchanged; any other value must be a member.
@@ -96,7 +100,7 @@ export function registerTaskRoutes(ctx: ServerContext): void {
     const { userId, householdId } = householdCaller(ctx, request);
     const row = taskOf(householdId, request);
     const difficulty = _difficulty(reqInt(jsonBody(request), 'difficulty'));
-    setRating(db, row.id, userId, difficulty);
+    setRating(db, householdId, row.id, userId, difficulty);
     tellMembers(ctx, householdId);
     return { task: taskJson(db, row) };
   });

@@ -3,6 +3,7 @@ import { stmt } from '../core/db';
 import { HttpError } from '../core/http_errors';
 import { nowIso } from '../core/ids';
 import { type FrequencyUnit, type PlannerTask } from './planner';
+import { notePlanningChange } from './planning_revision';
 
 /** The household's chores and each member's own difficulty of them. */
 export const taskTables = `
@@ -32,6 +33,17 @@ CREATE TABLE chore_ratings (
 `;
 
 export const frequencyUnits: readonly FrequencyUnit[] = ['day', 'week', 'month'];
+
+/**
+ * The most occurrences per unit: what the app's task editor lets one set. A chore stored with more
+ * before these limits keeps its count and is planned with the limit, so no chore weighs more than 21
+ * occurrences a week.
+ */
+export const frequencyCountLimits: Readonly<Record<FrequencyUnit, number>> = { day: 3, week: 7, month: 4 };
+
+export function frequencyCountLimit(unit: FrequencyUnit): number {
+  return frequencyCountLimits[unit] ?? frequencyCountLimits.month;
+}
 
 export interface TaskRow {
   id: string;
@@ -105,6 +117,7 @@ function _fieldParams(fields: TaskFields): Record<string, string | number | null
 
 /** A new chore after the household's others; `createdDay` is the first day it may be planned on. */
 export function insertTaskRow(db: Db, id: string, householdId: string, fields: TaskFields, createdDay: string): void {
+  notePlanningChange(db, householdId);
   const now = nowIso();
   const position = stmt(db, 'SELECT COALESCE(MAX(position), -1) + 1 FROM chore_tasks WHERE household_id = ?')
     .pluck()
@@ -117,7 +130,8 @@ export function insertTaskRow(db: Db, id: string, householdId: string, fields: T
   ).run({ ..._fieldParams(fields), id, household_id: householdId, position, created_day: createdDay, now });
 }
 
-export function updateTaskRow(db: Db, id: string, fields: TaskFields): void {
+export function updateTaskRow(db: Db, householdId: string, id: string, fields: TaskFields): void {
+  notePlanningChange(db, householdId);
   stmt(
     db,
     `UPDATE chore_tasks SET title = @title, emoji = @emoji, notes = @notes, difficulty = @difficulty, frequency_unit = @frequency_unit,
@@ -126,7 +140,8 @@ export function updateTaskRow(db: Db, id: string, fields: TaskFields): void {
 }
 
 /** The chore goes with its ratings and its whole planning history, by cascade. */
-export function deleteTaskRow(db: Db, id: string): void {
+export function deleteTaskRow(db: Db, householdId: string, id: string): void {
+  notePlanningChange(db, householdId);
   stmt(db, 'DELETE FROM chore_tasks WHERE id = ?').run(id);
 }
 
@@ -139,7 +154,8 @@ export function ratingsOf(db: Db, taskId: string): Map<string, number> {
   return new Map(rows.map((row) => [row.user_id, row.difficulty]));
 }
 
-export function setRating(db: Db, taskId: string, userId: string, difficulty: number): void {
+export function setRating(db: Db, householdId: string, taskId: string, userId: string, difficulty: number): void {
+  notePlanningChange(db, householdId);
   stmt(
     db,
     'INSERT INTO chore_ratings (task_id, user_id, difficulty) VALUES (?, ?, ?) ON CONFLICT (task_id, user_id) DO UPDATE SET difficulty = excluded.difficulty',
@@ -163,16 +179,29 @@ export function taskJson(db: Db, row: TaskRow): ChoreTaskJson {
   return { id: row.id, ...taskFieldsOf(row), ratings: Object.fromEntries(ratingsOf(db, row.id)) };
 }
 
-export function plannerTask(db: Db, row: TaskRow): PlannerTask {
+/** The planner's view of the chore: its count within the unit's limit. */
+export function plannerTask(row: TaskRow, ratings: ReadonlyMap<string, number>): PlannerTask {
   const fields = taskFieldsOf(row);
   return {
     id: row.id,
     order: row.position,
     difficulty: fields.difficulty,
     frequencyUnit: fields.frequencyUnit,
-    frequencyCount: fields.frequencyCount,
+    frequencyCount: Math.min(fields.frequencyCount, frequencyCountLimit(fields.frequencyUnit)),
     fixedAssigneeId: fields.fixedAssigneeId,
     active: fields.active,
-    ratings: ratingsOf(db, row.id),
+    ratings,
   };
+}
+
+/** Every chore of the household as the planner sees it, with one query for all the ratings. */
+export function plannerTasksOf(db: Db, householdId: string, rows: readonly TaskRow[]): Map<string, PlannerTask> {
+  const ratings = new Map<string, Map<string, number>>(rows.map((row) => [row.id, new Map()]));
+  const found = stmt(
+    db,
+    `SELECT r.task_id, r.user_id, r.difficulty FROM chore_ratings r JOIN chore_tasks t ON t.id = r.task_id
+     WHERE t.household_id = ? ORDER BY r.rowid`,
+  ).all(householdId) as { task_id: string; user_id: string; difficulty: number }[];
+  for (const rating of found) ratings.get(rating.task_id)?.set(rating.user_id, rating.difficulty);
+  return new Map(rows.map((row) => [row.id, plannerTask(row, ratings.get(row.id) ?? new Map())]));
 }

@@ -70,10 +70,19 @@ function _dayNumberOf(year: number, month: number, day: number): number {
   return era * 146097 + dayOfEra - 719468;
 }
 
+// The planner asks for the same few hundred days again and again; parsing each time was most of its cost.
+const _dayNumbers = new Map<CalendarDay, number>();
+const _dayNumbersMax = 8192;
+
 /** Whole days since 1970-01-01 (negative before). */
 export function dayNumber(day: CalendarDay): number {
+  const known = _dayNumbers.get(day);
+  if (known !== undefined) return known;
   const f = calendarFields(day);
-  return _dayNumberOf(f.year, f.month, f.day);
+  const n = _dayNumberOf(f.year, f.month, f.day);
+  if (_dayNumbers.size >= _dayNumbersMax) _dayNumbers.clear();
+  _dayNumbers.set(day, n);
+  return n;
 }
 
 export function dayFromNumber(n: number): CalendarDay {
