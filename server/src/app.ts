@@ -2,13 +2,17 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { requireBearerUser } from './auth/bearer';
 import { pruneSessions } from './auth/sessions_store';
 import { apiPrefix, type Db, type ServerContext, type UserDeletedHook } from './core/context';
+import { installBodyIdleTimeout } from './core/body_idle';
+import { registerCompression } from './core/compression';
 import { applyMigrations, openDatabase } from './core/db';
-import { errorBody, installErrorHandling } from './core/http_errors';
+import { errorBody, frameworkErrorOptions, installErrorHandling } from './core/http_errors';
+import { registerRateLimits } from './core/rate_limits';
 import { type Settings } from './core/settings';
+import { installJsonBodyParser } from './core/validation';
 import { registerWebApp } from './core/web_static';
 import { featureModules } from './modules';
 import { addUserDeletedHook } from './people/user_deletion';
@@ -38,12 +42,14 @@ export async function buildServer(settings: Settings): Promise<RuvoServer> {
     logger: false,
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 256 },
-    // A path the router cannot even decode is refused in the same shape as every other refusal.
-    frameworkErrors: (_error, _request, reply: FastifyReply) => {
-      void reply.code(400).send(errorBody('invalid_request', 'The address cannot be read'));
-    },
+    ...frameworkErrorOptions,
   });
+  const requireUser = (request: FastifyRequest): string => requireBearerUser(db, settings, request);
   try {
+    // First of the request hooks: even a body refused at once (429, 401) is cut off should it stall.
+    installBodyIdleTimeout(app, settings.uploadIdleTimeoutMs);
+    await registerRateLimits(app, settings, requireUser);
+    await registerCompression(app);
     await app.register(multipart, {
       limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
     });
@@ -51,6 +57,7 @@ export async function buildServer(settings: Settings): Promise<RuvoServer> {
     installErrorHandling(app);
     // Only JSON (and multipart) bodies are spoken here; a text body is refused as such rather than misread.
     app.removeContentTypeParser('text/plain');
+    installJsonBodyParser(app);
 
     app.addHook('onSend', async (request, reply, payload) => {
       void reply.header('X-Content-Type-Options', 'nosniff');
@@ -65,7 +72,7 @@ export async function buildServer(settings: Settings): Promise<RuvoServer> {
       hub,
       settings,
       uploadsDir,
-      requireUser: (request) => requireBearerUser(db, settings, request),
+      requireUser,
       onUserDeleted: (fn: UserDeletedHook) => addUserDeletedHook(ctx, fn),
     };
 

@@ -157,6 +157,32 @@ describe('POST /account/delete', () => {
     expect(again.status).toBe(201);
   });
 
+  test.each<[string, { body?: unknown; rawBody?: string; type?: string }, number, string]>([
+    ['a JSON null', { rawBody: 'null' }, 400, 'invalid_request'],
+    ['a JSON list', { body: [] }, 400, 'invalid_request'],
+    ['a list holding an object', { body: [{}] }, 400, 'invalid_request'],
+    ['a JSON text', { body: 'x' }, 400, 'invalid_request'],
+    ['a JSON number', { body: 1 }, 400, 'invalid_request'],
+    ['a JSON flag', { body: true }, 400, 'invalid_request'],
+    ['no body at all', {}, 400, 'invalid_request'],
+    ['an empty body that says JSON', { rawBody: '', type: 'application/json' }, 400, 'invalid_json'],
+    ['a form body', { rawBody: 'a=1', type: 'application/x-www-form-urlencoded' }, 415, 'unsupported_media_type'],
+  ])('refuses %s and the account stays, sessions and friends included', async (_what, { body, rawBody, type }, status, code) => {
+    const ivy = await registerUser(server);
+    const friend = await registerUser(server);
+    await befriend(server, ivy, friend);
+    const socket = await openSocket(server, ivy.token);
+    const options = rawBody !== undefined ? { rawBody, headers: { 'Content-Type': type ?? 'application/json' } } : undefined;
+    const answer = await http(server, ivy.token).post('/account/delete', body, options);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: { code, message: expect.any(String) } });
+    expect((await http(server, ivy.token).get('/auth/me')).body.user.id).toBe(ivy.user.id);
+    expect((await http(server, friend.token).get('/friends')).body.items.map((u: { id: string }) => u.id)).toEqual([ivy.user.id]);
+    expect((await http(server).post('/auth/refresh', { refreshToken: ivy.refreshToken })).status).toBe(200);
+    await socket.expectNo('friend.removed', 50);
+    expect(server.backend.hub.isOnline(ivy.user.id)).toBe(true);
+  });
+
   test('needs a signed-in caller and deletes nobody otherwise', async () => {
     const hugo = await registerUser(server);
     expect((await http(server).post('/account/delete', {})).status).toBe(401);

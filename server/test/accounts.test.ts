@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { User } from '../../src/models/user';
 import { signAccessToken } from '../src/auth/tokens';
 import { readKey } from './app_readers';
@@ -11,7 +12,14 @@ function b64(value: object): string {
   return Buffer.from(JSON.stringify(value)).toString('base64url');
 }
 
-const server = sharedTestServer({ loginMaxFailures: 3 });
+/** A token signed by hand with the server's key, for claims the server itself never writes. */
+function handSigned(header: object, payload: object): string {
+  const input = b64(header) + '.' + b64(payload);
+  return input + '.' + createHmac('sha256', server.settings.jwtSecret).update(input).digest('base64url');
+}
+
+// No refresh leeway here: a second use of a refresh token is always a copy (the leeway has its own tests).
+const server = sharedTestServer({ loginMaxFailures: 3, refreshReuseLeewaySeconds: 0 });
 
 describe('POST /auth/register', () => {
   test('creates the account and answers tokens and the user the app reads', async () => {
@@ -209,6 +217,13 @@ describe('GET /auth/me and the access token', () => {
       const [header, , signature] = u.token.split('.');
       return { Authorization: `Bearer ${header}.${b64({ ...claimsOf(u.token), exp: claimsOf(u.token).exp + 86400 })}.${signature}` };
     }],
+    ['a token without "exp", signed with the right key', (u) => ({ Authorization: 'Bearer ' + handSigned({ alg: 'HS256', typ: 'JWT' }, { sub: u.sub, sid: u.sid, iat: 0 }) })],
+    ['a token whose "exp" is not a whole number', (u) => ({ Authorization: 'Bearer ' + handSigned({ alg: 'HS256', typ: 'JWT' }, { sub: u.sub, sid: u.sid, iat: 0, exp: 9999999999.5 }) })],
+    ['a token whose "exp" is a text', (u) => ({ Authorization: 'Bearer ' + handSigned({ alg: 'HS256', typ: 'JWT' }, { sub: u.sub, sid: u.sid, iat: 0, exp: '9999999999' }) })],
+    ['a token without "sid"', (u) => ({ Authorization: 'Bearer ' + handSigned({ alg: 'HS256', typ: 'JWT' }, { sub: u.sub, iat: 0, exp: 9999999999 }) })],
+    ['a token of another type', (u) => ({ Authorization: 'Bearer ' + handSigned({ alg: 'HS256', typ: 'at+jwt' }, { sub: u.sub, sid: u.sid, iat: 0, exp: 9999999999 }) })],
+    ['a token whose algorithm is written in lower case', (u) => ({ Authorization: 'Bearer ' + handSigned({ alg: 'hs256', typ: 'JWT' }, { sub: u.sub, sid: u.sid, iat: 0, exp: 9999999999 }) })],
+    ['a token of over 4096 characters', (u) => ({ Authorization: 'Bearer ' + handSigned({ alg: 'HS256', typ: 'JWT' }, { sub: u.sub, sid: u.sid, iat: 0, exp: 9999999999, pad: 'x'.repeat(4096) }) })],
     ['a token of a session that does not exist', (u) => ({ Authorization: 'Bearer ' + signAccessToken(server.settings.jwtSecret, { sub: u.sub, sid: 'no-such-session' }, 600) })],
   ])('refuses %s with 401', async (_what, headers) => {
     const kim = await registerUser(server);

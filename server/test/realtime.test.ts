@@ -1,9 +1,9 @@
 import { signAccessToken } from '../src/auth/tokens';
-import { befriend, http, openRawSocket, openSocket, registerUser, sharedTestServer } from './harness';
+import { befriend, http, openRawSocket, openSocket, registerUser, sharedTestServer, startTestServer, type RegisteredUser, type TestServer } from './harness';
 
 const server = sharedTestServer({ realtimeAuthTimeoutMs: 300 });
 
-function sessionOf(token: string): { sub: string; sid: string } {
+function sessionOf(token: string): { sub: string; sid: string; exp: number } {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
 }
 
@@ -103,11 +103,82 @@ test('presence: a friend sees "online" while a socket is open and is told of the
   expect((await http(server, bob.token).get('/friends')).body.items[0].status).toBe('offline');
 });
 
+describe('a socket does not outlive what it was opened with', () => {
+  test('it is closed with 4401 when its access token expires, gets events until then, and a fresh token opens a new one', async () => {
+    const short = await startTestServer({ accessTokenTtlSeconds: 2 });
+    try {
+      const alice = await registerUser(short);
+      const bob = await registerUser(short);
+      const expiresAtMs = sessionOf(alice.token).exp * 1000;
+      const socket = await openSocket(short, alice.token);
+      const bobSocket = await openSocket(short, bob.token);
+      await befriend(short, bob, alice);
+      await socket.waitFor('friend.added');
+      // Bounded, so that a socket left open fails the test and still lets the server close.
+      const closed = await within(socket.closed, 3500);
+      const closedAt = Date.now();
+      expect(closed).toEqual({ code: 4401, reason: 'token expired' });
+      expect(closedAt).toBeGreaterThanOrEqual(expiresAtMs);
+      expect(closedAt).toBeLessThan(expiresAtMs + 1000);
+      expect(short.backend.hub.connectionsOf(alice.user.id)).toHaveLength(0);
+      // Bob's socket, opened a moment later with its own token, has its own deadline.
+      expect((await within(bobSocket.closed, 3500)).code).toBe(4401);
+      // The sessions themselves go on: a refresh gives a token that opens a socket again.
+      const [aliceRenewed, bobRenewed] = await Promise.all(
+        [alice, bob].map((user) => http(short).post('/auth/refresh', { refreshToken: user.refreshToken })),
+      );
+      expect([aliceRenewed.status, bobRenewed.status]).toEqual([200, 200]);
+      const again = await openSocket(short, aliceRenewed.body.token);
+      expect((await http(short, bobRenewed.body.token).put('/account/me', { displayName: 'Bob Again' })).status).toBe(200);
+      await again.waitFor('user.updated', (frame) => frame.payload.userId === bob.user.id);
+      await again.close();
+    } finally {
+      await short.close();
+    }
+  });
+
+  test.each<[string, (target: TestServer, user: RegisteredUser, other: { token: string; refreshToken: string }) => Promise<void>, boolean]>([
+    ['the refresh token of its session is reused', async (target, user) => {
+      const first = await http(target).post('/auth/refresh', { refreshToken: user.refreshToken });
+      expect((await http(target).post('/auth/refresh', { refreshToken: first.body.refreshToken })).status).toBe(200);
+      expect((await http(target).post('/auth/refresh', { refreshToken: user.refreshToken })).body.error.code).toBe('refresh_token_reused');
+    }, true],
+    ['the account is deleted', async (target, user) => {
+      expect((await http(target, user.token).post('/account/delete', {})).status).toBe(200);
+    }, false],
+  ])('it is closed with 4401 when %s', async (_what, end, otherSessionStays) => {
+    const carol = await registerUser(server);
+    const dan = await registerUser(server);
+    const login = await http(server).post('/auth/login', { email: carol.email, password: carol.password });
+    const socket = await openSocket(server, carol.token);
+    const otherSession = await openSocket(server, login.body.token);
+    const danSocket = await openSocket(server, dan.token);
+    await end(server, carol, login.body);
+    expect((await socket.closed).code).toBe(4401);
+    if (otherSessionStays) {
+      expect(server.backend.hub.connectionsOf(carol.user.id)).toHaveLength(1);
+      await http(server, dan.token).post('/friends', { identifier: carol.user.username });
+      await otherSession.waitFor('friend_request.created');
+    } else {
+      expect((await otherSession.closed).code).toBe(4401);
+    }
+    expect(server.backend.hub.connectionsOf(dan.user.id)).toHaveLength(1);
+    await danSocket.close();
+  });
+});
+
 test('a plain GET of the socket address answers a JSON error', async () => {
   const answer = await http(server).get('/ws');
   expect(answer.status).toBe(426);
   expect(answer.body.error.code).toBe('upgrade_required');
 });
+
+function within<T>(promise: Promise<T>, timeoutMs: number): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error(`Not settled within ${timeoutMs} ms`)), timeoutMs)),
+  ]);
+}
 
 async function waitUntil(condition: () => boolean, timeoutMs = 2000): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -20,6 +20,7 @@ test('defaults, and the signing secret generated once into the data folder, read
     webDir: null,
     accessTokenTtlSeconds: 900,
     refreshTokenTtlDays: 30,
+    refreshReuseLeewaySeconds: 30,
     maxUploadBytes: 104857600,
     mediaQuotaBytes: 1024 * 1024 * 1024,
     timeZone: 'Europe/Paris',
@@ -44,9 +45,10 @@ test('values from the environment', () => {
     RUVO_PORT: '9090',
     RUVO_JWT_SECRET: 's'.repeat(40),
     RUVO_ACCESS_TOKEN_TTL_SECONDS: '60',
+    RUVO_REFRESH_REUSE_LEEWAY_SECONDS: '0',
     RUVO_WEB_DIR: 'dist',
   });
-  expect(settings).toMatchObject({ host: '0.0.0.0', port: 9090, jwtSecret: 's'.repeat(40), accessTokenTtlSeconds: 60 });
+  expect(settings).toMatchObject({ host: '0.0.0.0', port: 9090, jwtSecret: 's'.repeat(40), accessTokenTtlSeconds: 60, refreshReuseLeewaySeconds: 0 });
   expect(settings.webDir).toMatch(/\/dist$/);
 });
 
@@ -55,6 +57,9 @@ test.each([
   ['a port out of range', { RUVO_PORT: '70000' }],
   ['a lifetime of zero', { RUVO_ACCESS_TOKEN_TTL_SECONDS: '0' }],
   ['a short signing secret', { RUVO_JWT_SECRET: 'short' }],
+  ['a refresh leeway that is not a whole number', { RUVO_REFRESH_REUSE_LEEWAY_SECONDS: '2.5' }],
+  ['a negative refresh leeway', { RUVO_REFRESH_REUSE_LEEWAY_SECONDS: '-1' }],
+  ['a refresh leeway over an hour', { RUVO_REFRESH_REUSE_LEEWAY_SECONDS: '3601' }],
 ])('refuses %s', (_what, env) => {
   expect(() => loadSettings({ RUVO_DATA_DIR: dir, ...env })).toThrow();
 });

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { type Db } from '../core/context';
 import { rowExists, stmt } from '../core/db';
 import { newId, nowIso, randomToken } from '../core/ids';
@@ -5,9 +6,10 @@ import { type Settings } from '../core/settings';
 import { hashRefreshToken, signAccessToken, verifyAccessToken } from './tokens';
 
 /**
- * A session is one sign-in: a family of refresh tokens, each used once. The
- * access tokens name their session, so ending it (reuse of a rotated refresh
- * token, account deletion) ends them too.
+ * A session is one sign-in: a family of refresh tokens, each exchanged once
+ * (a retry within the leeway gets the same successor again). The access tokens
+ * name their session, so ending it (reuse of a rotated refresh token, account
+ * deletion) ends them too.
  */
 export const sessionsMigration = `
 CREATE TABLE sessions (
@@ -35,6 +37,8 @@ export interface IssuedTokens {
 export interface Caller {
   readonly userId: string;
   readonly sessionId: string;
+  /** When the access token stops being valid (ms since the epoch): what it opened must end then too. */
+  readonly expiresAtMs: number;
 }
 
 export type RefreshOutcome =
@@ -47,8 +51,7 @@ function _expiry(settings: Settings): string {
   return new Date(Date.now() + settings.refreshTokenTtlDays * 86400 * 1000).toISOString();
 }
 
-function _newRefreshToken(db: Db, settings: Settings, sessionId: string): string {
-  const token = randomToken(32);
+function _insertRefreshToken(db: Db, settings: Settings, sessionId: string, token: string): string {
   stmt(db, 'INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     hashRefreshToken(token),
     sessionId,
@@ -56,6 +59,17 @@ function _newRefreshToken(db: Db, settings: Settings, sessionId: string): string
     _expiry(settings),
   );
   return token;
+}
+
+/**
+ * The successor of a refresh token is derived, not drawn: an HMAC under the server's secret of the
+ * session and the digest of the token it replaces. A retry of that token (its answer lost on the way)
+ * can then be given the very same successor, so the one the client stores keeps working, while the
+ * database still holds digests only. Without the secret a successor cannot be computed from a copy of
+ * the database; with it, access tokens could be signed anyway, so it guards nothing more than it did.
+ */
+function _successorOf(settings: Settings, sessionId: string, previousHash: string): string {
+  return createHmac('sha256', settings.jwtSecret).update(`refresh-successor\0${sessionId}\0${previousHash}`, 'utf8').digest('base64url');
 }
 
 function _accessToken(settings: Settings, userId: string, sessionId: string): string {
@@ -67,7 +81,7 @@ export function startSession(db: Db, settings: Settings, userId: string): Issued
   const sessionId = newId();
   return db.transaction(() => {
     stmt(db, 'INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(sessionId, userId, nowIso());
-    return { token: _accessToken(settings, userId, sessionId), refreshToken: _newRefreshToken(db, settings, sessionId) };
+    return { token: _accessToken(settings, userId, sessionId), refreshToken: _insertRefreshToken(db, settings, sessionId, randomToken(32)) };
   })();
 }
 
@@ -76,35 +90,58 @@ export function authenticateAccessToken(db: Db, settings: Settings, token: strin
   const claims = verifyAccessToken(settings.jwtSecret, token);
   if (!claims) return null;
   const open = rowExists(db, 'SELECT 1 FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL', claims.sid, claims.sub);
-  return open ? { userId: claims.sub, sessionId: claims.sid } : null;
+  return open ? { userId: claims.sub, sessionId: claims.sid, expiresAtMs: claims.exp * 1000 } : null;
 }
 
-/** Exchanges a refresh token for a new pair; each token works once. */
+interface _RefreshRow {
+  session_id: string;
+  expires_at: string;
+  used_at: string | null;
+  user_id: string;
+  revoked_at: string | null;
+}
+
+function _refreshRow(db: Db, tokenHash: string): _RefreshRow | undefined {
+  return stmt(
+    db,
+    `SELECT rt.session_id, rt.expires_at, rt.used_at, s.user_id, s.revoked_at
+     FROM refresh_tokens rt JOIN sessions s ON s.id = rt.session_id WHERE rt.token_hash = ?`,
+  ).get(tokenHash) as _RefreshRow | undefined;
+}
+
+/**
+ * Whether a token already exchanged is being retried: within the leeway of its first exchange, and
+ * its successor not yet used (a client that used the successor did get the answer, so this is a copy).
+ */
+function _isRetry(db: Db, settings: Settings, row: _RefreshRow, successorHash: string, now: Date): boolean {
+  if (row.used_at === null || now.getTime() - Date.parse(row.used_at) >= settings.refreshReuseLeewaySeconds * 1000) return false;
+  const successor = _refreshRow(db, successorHash);
+  return successor !== undefined && successor.session_id === row.session_id && successor.used_at === null && successor.expires_at > now.toISOString();
+}
+
+/** Exchanges a refresh token for a new pair; each token works once, or again as a retry within the leeway. */
 export function rotateRefreshToken(db: Db, settings: Settings, refreshToken: string): RefreshOutcome {
   return db.transaction((): RefreshOutcome => {
-    const row = stmt(
-      db,
-      `SELECT rt.session_id, rt.expires_at, rt.used_at, s.user_id, s.revoked_at
-       FROM refresh_tokens rt JOIN sessions s ON s.id = rt.session_id WHERE rt.token_hash = ?`,
-    ).get(hashRefreshToken(refreshToken)) as
-      | { session_id: string; expires_at: string; used_at: string | null; user_id: string; revoked_at: string | null }
-      | undefined;
+    const now = new Date();
+    const tokenHash = hashRefreshToken(refreshToken);
+    const row = _refreshRow(db, tokenHash);
     if (!row || row.revoked_at !== null) return { kind: 'refused' };
-    if (row.used_at !== null) {
-      // Someone holds a copy: neither the thief's nor the owner's tokens may go on.
-      stmt(db, 'UPDATE sessions SET revoked_at = ? WHERE id = ?').run(nowIso(), row.session_id);
-      return { kind: 'reused', sessionId: row.session_id };
-    }
-    if (row.expires_at <= nowIso()) return { kind: 'refused' };
-    stmt(db, 'UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(nowIso(), hashRefreshToken(refreshToken));
-    return {
+    const successor = _successorOf(settings, row.session_id, tokenHash);
+    const rotated = (): RefreshOutcome => ({
       kind: 'rotated',
       userId: row.user_id,
-      tokens: {
-        token: _accessToken(settings, row.user_id, row.session_id),
-        refreshToken: _newRefreshToken(db, settings, row.session_id),
-      },
-    };
+      tokens: { token: _accessToken(settings, row.user_id, row.session_id), refreshToken: successor },
+    });
+    if (row.used_at !== null) {
+      if (_isRetry(db, settings, row, hashRefreshToken(successor), now)) return rotated();
+      // Someone holds a copy: neither the thief's nor the owner's tokens may go on.
+      stmt(db, 'UPDATE sessions SET revoked_at = ? WHERE id = ?').run(now.toISOString(), row.session_id);
+      return { kind: 'reused', sessionId: row.session_id };
+    }
+    if (row.expires_at <= now.toISOString()) return { kind: 'refused' };
+    stmt(db, 'UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now.toISOString(), tokenHash);
+    _insertRefreshToken(db, settings, row.session_id, successor);
+    return rotated();
   })();
 }
 

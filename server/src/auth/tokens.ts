@@ -1,4 +1,5 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { createSigner, createVerifier } from 'fast-jwt';
 
 /** Claims of an access token. */
 export interface AccessClaims {
@@ -10,11 +11,32 @@ export interface AccessClaims {
   readonly exp: number;
 }
 
-// The one header this server writes; anything else (other algorithms, "none") is refused outright.
-const _header = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+// Tokens never carry more than a few claims: anything this long is not ours and is not even decoded.
+const _maxTokenLength = 4096;
 
-function _signature(secret: string, signingInput: string): Buffer {
-  return createHmac('sha256', secret).update(signingInput).digest();
+interface _Codec {
+  readonly sign: (payload: AccessClaims) => string;
+  readonly verify: (token: string) => unknown;
+}
+
+const _codecs = new Map<string, _Codec>();
+
+/**
+ * The signer and verifier of one secret. Only HS256 is accepted (so neither "none" nor another
+ * algorithm chosen by the token's header), with an "exp" and the "JWT" type required.
+ */
+function _codec(secret: string): _Codec {
+  let codec = _codecs.get(secret);
+  if (codec === undefined) {
+    codec = {
+      sign: createSigner<AccessClaims>({ key: secret, algorithm: 'HS256' }),
+      verify: createVerifier({ key: secret, algorithms: ['HS256'], requiredClaims: ['exp', 'iat', 'sub', 'sid'], checkTyp: 'JWT', cache: false }),
+    };
+    // One secret in production; tests sign with a few others. The bound keeps that small.
+    if (_codecs.size >= 8) _codecs.clear();
+    _codecs.set(secret, codec);
+  }
+  return codec;
 }
 
 /** A compact HS256 JWT; `nowSeconds` lets tests mint tokens of another time. */
@@ -24,34 +46,23 @@ export function signAccessToken(
   ttlSeconds: number,
   nowSeconds: number = Math.floor(Date.now() / 1000),
 ): string {
-  const payload: AccessClaims = { sub: claims.sub, sid: claims.sid, iat: nowSeconds, exp: nowSeconds + ttlSeconds };
-  const signingInput = _header + '.' + Buffer.from(JSON.stringify(payload)).toString('base64url');
-  return signingInput + '.' + _signature(secret, signingInput).toString('base64url');
+  return _codec(secret).sign({ sub: claims.sub, sid: claims.sid, iat: nowSeconds, exp: nowSeconds + ttlSeconds });
 }
 
-const _segment = /^[A-Za-z0-9_-]+$/;
-
 /** The claims of a token signed with `secret` that has not expired, else null. */
-export function verifyAccessToken(secret: string, token: string, nowSeconds: number = Math.floor(Date.now() / 1000)): AccessClaims | null {
-  if (token.length > 4096) return null;
-  const parts = token.split('.');
-  if (parts.length !== 3 || !parts.every((part) => _segment.test(part))) return null;
-  const [header, payload, signature] = parts;
-  if (header !== _header) return null;
-  const expected = _signature(secret, header + '.' + payload);
-  const given = Buffer.from(signature, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+export function verifyAccessToken(secret: string, token: string): AccessClaims | null {
+  if (token.length > _maxTokenLength) return null;
   let claims: unknown;
   try {
-    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    claims = _codec(secret).verify(token);
   } catch {
+    // Forged, expired, malformed: the caller answers 401 either way, and the token is never logged.
     return null;
   }
   if (typeof claims !== 'object' || claims === null) return null;
   const { sub, sid, iat, exp } = claims as Record<string, unknown>;
   if (typeof sub !== 'string' || typeof sid !== 'string') return null;
   if (typeof iat !== 'number' || typeof exp !== 'number' || !Number.isInteger(exp)) return null;
-  if (exp <= nowSeconds) return null;
   return { sub, sid, iat, exp };
 }
 

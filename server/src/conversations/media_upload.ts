@@ -1,9 +1,9 @@
 import { createWriteStream } from 'node:fs';
-import { once } from 'node:events';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { type FastifyRequest } from 'fastify';
 import { HttpError } from '../core/http_errors';
+import { multipartParts, unreadableMultipart } from '../core/multipart_parts';
 import { mediaKinds, mediaQuotaExceeded } from './media_store';
 
 // The streamed reception of an encrypted media upload: what reaches the disk, and the checks on its way.
@@ -54,7 +54,7 @@ export interface ReceivedUpload {
 export async function receiveUpload(request: FastifyRequest, partPath: string, maxBytes: number, allowance: number): Promise<ReceivedUpload> {
   const fields = new Map<string, string>();
   let file: { bytes: number; head: Buffer } | null = null;
-  const parts = request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
+  const parts = multipartParts(request, { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 });
   for await (const part of parts) {
     if (part.type === 'field') {
       if (part.valueTruncated || typeof part.value !== 'string') throw new HttpError(400, 'invalid_request', `${part.fieldname} is too long`);
@@ -73,9 +73,10 @@ export async function receiveUpload(request: FastifyRequest, partPath: string, m
     try {
       await pipeline(part.file, meter, out);
     } catch (error) {
-      // The file may still be opening: only once it is closed can the caller remove it for good.
-      if (!out.closed) await once(out, 'close');
-      throw error;
+      // The file may still be opening: only once it is closed can the caller remove it for good. (Not
+      // events.once: it would reject with the same error, which the stream also emits before closing.)
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+      throw unreadableMultipart(error);
     }
     if (part.file.truncated) throw new HttpError(413, 'attachment_too_large', `A file may have at most ${maxBytes} bytes`);
     file = { bytes: meter.bytes, head: meter.head };

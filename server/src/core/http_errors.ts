@@ -1,3 +1,5 @@
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
+import { type Socket } from 'node:net';
 import { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /** A refusal with its HTTP status and the code the app maps to a sentence. */
@@ -36,6 +38,7 @@ const _frameworkAnswers: Readonly<Record<number, Readonly<Record<string, Readonl
       FST_PROTO_VIOLATION: 'Forbidden field name',
       FST_INVALID_JSON_FIELD_ERROR: 'A field is not valid JSON',
       FST_MP_PREMATURE_CLOSE: 'The upload ended early',
+      FST_ERR_BAD_URL: 'The address cannot be read',
     },
   },
   413: {
@@ -46,6 +49,9 @@ const _frameworkAnswers: Readonly<Record<number, Readonly<Record<string, Readonl
       FST_FIELDS_LIMIT: 'Too many fields',
     },
     attachment_too_large: { FST_REQ_FILE_TOO_LARGE: 'The file is too large' },
+  },
+  414: {
+    uri_too_long: { FST_ERR_MAX_PARAM_LENGTH: 'A part of the address is too long' },
   },
   415: {
     unsupported_media_type: {
@@ -69,26 +75,75 @@ function _isFastifyError(error: unknown): error is FastifyError {
 }
 
 /** Every failure answers {"error":{"code","message"}}; internals never leave the process. */
+function _answerError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof HttpError) {
+    for (const [name, value] of Object.entries(error.headers)) void reply.header(name, value);
+    return reply.code(error.status).send(errorBody(error.code, error.message));
+  }
+  if (_isFastifyError(error)) {
+    const known = _frameworkErrors.get(error.code);
+    if (known) return reply.code(known[0]).send(errorBody(known[1], known[2]));
+    if (error.validation) return reply.code(400).send(errorBody('invalid_request', error.message));
+    // A body parser's SyntaxError (prototype poisoning and the like) carries 400.
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(errorBody(status === 404 ? 'not_found' : 'invalid_request', error.message));
+    }
+  }
+  if (error instanceof SyntaxError && (error as { statusCode?: number }).statusCode === 400) {
+    return reply.code(400).send(errorBody('invalid_json', 'The body is not valid JSON'));
+  }
+  console.error(`Unexpected failure on ${request.method} ${request.routeOptions.url ?? '(no route)'}:`, error);
+  return reply.code(500).send(errorBody('internal_error', 'Internal server error'));
+}
+
+/** The headers and body of an answer given outside Fastify; the connection closes after it. */
+function _bareAnswer(code: string, message: string): { headers: Record<string, string>; body: string } {
+  const body = JSON.stringify(errorBody(code, message));
+  const headers = {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    'X-Content-Type-Options': 'nosniff',
+    Connection: 'close',
+  };
+  return { headers, body };
+}
+
+/** Node's parser refusing the request itself (its line, its headers, its framing): answered before Fastify sees it. */
+function _answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  // A reset connection has nobody left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'request_timeout', 'The request took too long to arrive']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'headers_too_large', 'The request headers are too large']
+        : [400, 'invalid_request', 'The request cannot be read'];
+  if (socket.writable) {
+    const { headers, body } = _bareAnswer(code, message);
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${head}\r\n${body}`);
+  }
+  socket.destroy(error);
+}
+
+/**
+ * Fastify options that route its own refusals (an address the router cannot decode, an
+ * over-long path parameter, a request Node cannot parse) to the same answers as every other.
+ */
+export const frameworkErrorOptions = {
+  frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    void _answerError(error, request, reply);
+  },
+  clientErrorHandler: _answerClientError,
+} as const;
+
+/** Route failures answer through the one error handler; so does an expectation Node cannot meet. */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof HttpError) {
-      for (const [name, value] of Object.entries(error.headers)) void reply.header(name, value);
-      return reply.code(error.status).send(errorBody(error.code, error.message));
-    }
-    if (_isFastifyError(error)) {
-      const known = _frameworkErrors.get(error.code);
-      if (known) return reply.code(known[0]).send(errorBody(known[1], known[2]));
-      if (error.validation) return reply.code(400).send(errorBody('invalid_request', error.message));
-      // A body parser's SyntaxError (prototype poisoning and the like) carries 400.
-      const status = error.statusCode ?? 500;
-      if (status >= 400 && status < 500) {
-        return reply.code(status).send(errorBody(status === 404 ? 'not_found' : 'invalid_request', error.message));
-      }
-    }
-    if (error instanceof SyntaxError && (error as { statusCode?: number }).statusCode === 400) {
-      return reply.code(400).send(errorBody('invalid_json', 'The body is not valid JSON'));
-    }
-    console.error(`Unexpected failure on ${request.method} ${request.routeOptions.url ?? '(no route)'}:`, error);
-    return reply.code(500).send(errorBody('internal_error', 'Internal server error'));
+  app.setErrorHandler(_answerError);
+  // Without a listener Node itself answers an unknown Expect with an empty 417.
+  app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const { headers, body } = _bareAnswer('expectation_failed', 'Only "Expect: 100-continue" is understood');
+    response.writeHead(417, headers).end(body);
   });
 }

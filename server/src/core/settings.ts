@@ -19,6 +19,11 @@ export interface Settings {
   readonly webDir: string | null;
   readonly accessTokenTtlSeconds: number;
   readonly refreshTokenTtlDays: number;
+  /**
+   * How long a refresh token already exchanged may be presented again and get the same successor
+   * (a retry whose answer was lost) instead of ending the session; 0 turns this off.
+   */
+  readonly refreshReuseLeewaySeconds: number;
   /** HS256 key of the access tokens. */
   readonly jwtSecret: string;
   readonly mediaQuotaBytes: number;
@@ -26,11 +31,17 @@ export interface Settings {
   readonly avatarMaxBytes: number;
   readonly timeZone: string;
   readonly passwordHash: PasswordHashCost;
-  /** Failed sign-ins allowed per e-mail and address within the window. */
+  /** Sign-in attempts allowed per e-mail and address within the window, counted before the check; a success starts again. */
   readonly loginMaxFailures: number;
   readonly loginWindowSeconds: number;
   /** How long a new socket may take to send its token frame. */
   readonly realtimeAuthTimeoutMs: number;
+  /** A request body (an upload above all) that sends nothing for this long is aborted. */
+  readonly uploadIdleTimeoutMs: number;
+  /** Requests per minute of one signed-in user, or of one address for requests without a valid bearer. */
+  readonly rateLimitPerMinute: number;
+  /** Requests per minute of one address, whoever sends them. */
+  readonly rateLimitPerAddressPerMinute: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -94,6 +105,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir: webDir !== null ? resolve(webDir) : null,
     accessTokenTtlSeconds: _integer(env, 'RUVO_ACCESS_TOKEN_TTL_SECONDS', 900, 1, 86400),
     refreshTokenTtlDays: _integer(env, 'RUVO_REFRESH_TOKEN_TTL_DAYS', 30, 1, 365),
+    refreshReuseLeewaySeconds: _integer(env, 'RUVO_REFRESH_REUSE_LEEWAY_SECONDS', 30, 0, 3600),
     jwtSecret: secretFromEnv ?? loadOrCreateJwtSecret(dataDir),
     mediaQuotaBytes: _integer(env, 'RUVO_MEDIA_QUOTA_BYTES', 1024 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
     maxUploadBytes: _integer(env, 'RUVO_MAX_UPLOAD_BYTES', 104857600, 1, Number.MAX_SAFE_INTEGER),
@@ -107,5 +119,8 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxFailures: _integer(env, 'RUVO_LOGIN_MAX_FAILURES', 10, 1, 1000000),
     loginWindowSeconds: _integer(env, 'RUVO_LOGIN_WINDOW_SECONDS', 900, 1, 86400),
     realtimeAuthTimeoutMs: 10000,
+    uploadIdleTimeoutMs: _integer(env, 'RUVO_UPLOAD_IDLE_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    rateLimitPerMinute: _integer(env, 'RUVO_RATE_LIMIT_PER_MINUTE', 1200, 1, 1000000000),
+    rateLimitPerAddressPerMinute: _integer(env, 'RUVO_RATE_LIMIT_PER_ADDRESS_PER_MINUTE', 12000, 1, 1000000000),
   };
 }

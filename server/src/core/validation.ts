@@ -1,4 +1,4 @@
-import { type FastifyRequest } from 'fastify';
+import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HttpError } from './http_errors';
 
 /** A parsed JSON object of a request. */
@@ -11,6 +11,27 @@ export function invalidRequest(message: string): HttpError {
 
 function _isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * JSON bodies must be UTF-8 as written: a byte sequence that is not is refused
+ * (400 "invalid_json") rather than read with U+FFFD in its place. Parsing is
+ * then Fastify's own, with its refusal of "__proto__" and "constructor" keys.
+ */
+export function installJsonBodyParser(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+    let text: string;
+    try {
+      text = decoder.decode(body);
+    } catch {
+      done(new HttpError(400, 'invalid_json', 'The body is not valid UTF-8'), undefined);
+      return;
+    }
+    parse(request, text, done);
+  });
 }
 
 /** Whether the object carries the key with a value (null counts; a key set to undefined does not). */
@@ -26,10 +47,10 @@ export function jsonBody(request: FastifyRequest): JsonRecord {
   return body;
 }
 
-/** The body when one was sent (it must then be an object), else an empty object. */
+/** The body when one was sent (it must then be an object: a JSON null is refused, not taken for none), else an empty object. */
 export function optionalJsonBody(request: FastifyRequest): JsonRecord {
   const body: unknown = request.body;
-  if (body === undefined || body === null) return {};
+  if (body === undefined) return {};
   if (!_isRecord(body)) throw invalidRequest('The body must be a JSON object');
   return body;
 }
@@ -120,12 +141,37 @@ export function asRecord(value: unknown, what: string): JsonRecord {
   return value;
 }
 
-/** A required text, trimmed, non-empty and at most `max` long; answers 422 with `code` otherwise. */
+/**
+ * Whether a code point hides or rearranges what a reader sees: a control character (Unicode Cc; line feed
+ * and tab allowed in a multi-line text), a bidirectional embedding, override or isolate, or half of a
+ * surrogate pair (no character at all: stored, it would become U+FFFD).
+ */
+function _isHidden(codePoint: number, multiline: boolean): boolean {
+  if (codePoint <= 0x1f || (codePoint >= 0x7f && codePoint <= 0x9f)) return !(multiline && (codePoint === 0x0a || codePoint === 0x09));
+  if ((codePoint >= 0x202a && codePoint <= 0x202e) || (codePoint >= 0x2066 && codePoint <= 0x2069)) return true;
+  return codePoint >= 0xd800 && codePoint <= 0xdfff;
+}
+
+/** A text other people will read (a name, a title, notes), unchanged; 400 with `code` when it holds a hidden character. */
+export function shownText(key: string, value: string, code = 'invalid_request', rules: { readonly multiline?: boolean } = {}): string {
+  const multiline = rules.multiline ?? false;
+  for (const char of value) {
+    if (!_isHidden(char.codePointAt(0) ?? 0, multiline)) continue;
+    const controls = multiline ? 'control characters other than line feeds and tabs' : 'control characters (line breaks included)';
+    throw new HttpError(400, code, `${key} must not hold ${controls} nor direction overrides`);
+  }
+  return value;
+}
+
+/**
+ * A required name, trimmed, non-empty and at most `max` long (422 with `code` otherwise), and one line
+ * of readable text (400 with `code` otherwise, see `shownText`).
+ */
 export function trimmedName(obj: JsonRecord, key: string, max: number, code = 'invalid_request'): string {
   const value = reqText(obj, key, { min: 0 }).trim();
   if (value.length === 0) throw new HttpError(422, code, `${key} must not be blank`);
   if (value.length > max) throw new HttpError(422, code, `${key} must have at most ${max} characters`);
-  return value;
+  return shownText(key, value, code);
 }
 
 /** Ids and tokens of paths: anything else cannot exist, so it is "not found". */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { apiPrefix, type ServerContext } from '../core/context';
 import { HttpError } from '../core/http_errors';
 import { randomToken } from '../core/ids';
-import { jsonBody, optionalJsonBody, trimmedName } from '../core/validation';
+import { jsonBody, trimmedName } from '../core/validation';
 import { avatarFilePattern, avatarKind, avatarsDirIn, readAvatarPart, removeAvatarFile } from './avatar_files';
 import { friendIds } from './friends_store';
 import { deleteUserEverywhere } from './user_deletion';
@@ -33,7 +33,8 @@ export function registerAccountRoutes(ctx: ServerContext): void {
 
   app.post(apiPrefix + '/account/delete', async (request) => {
     const userId = ctx.requireUser(request);
-    optionalJsonBody(request);
+    // The app sends an empty object; anything else (null, a list, no body) is a mistake, never a yes.
+    jsonBody(request);
     deleteUserEverywhere(ctx, userId);
     hub.closeUser(userId, 'account deleted');
     return { success: true };

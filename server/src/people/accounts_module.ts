@@ -1,3 +1,4 @@
+import { loginAttemptsMigration } from '../auth/login_limiter';
 import { PasswordHasher } from '../auth/passwords';
 import { sessionsMigration } from '../auth/sessions_store';
 import { type FeatureModule } from '../core/context';
@@ -11,6 +12,7 @@ export const accountsModule: FeatureModule = {
   migrations: [
     { id: 'accounts-001-users', sql: usersMigration },
     { id: 'accounts-002-sessions', sql: sessionsMigration },
+    { id: 'accounts-003-login-attempts', sql: loginAttemptsMigration },
   ],
   register(ctx) {
     const hasher = new PasswordHasher(ctx.settings.passwordHash);

@@ -5,7 +5,7 @@ import { apiPrefix, type ServerContext } from '../core/context';
 import { isUniqueViolation } from '../core/db';
 import { HttpError } from '../core/http_errors';
 import { newId } from '../core/ids';
-import { jsonBody, optText, reqText, trimmedName } from '../core/validation';
+import { jsonBody, optText, reqText, shownText, trimmedName } from '../core/validation';
 import {
   credentialsByEmail,
   displayNameMax,
@@ -43,6 +43,7 @@ export function registerAuthRoutes(ctx: ServerContext, hasher: PasswordHasher): 
     const username = reqText(body, 'username', { min: 0 }).trim();
     const displayName = trimmedName(body, 'displayName', displayNameMax, 'invalid_display_name');
     const publicKey = optText(body, 'publicKey', { max: 4096 }) ?? '';
+    shownText('email', email, 'invalid_email');
     if (email.length > 254 || !_emailPattern.test(email)) throw new HttpError(422, 'invalid_email', 'Not a valid e-mail address');
     if (!_usernamePattern.test(username)) {
       throw new HttpError(422, 'invalid_username', 'A user name has 3 to 30 letters, digits, ".", "_" or "-"');
@@ -73,13 +74,14 @@ export function registerAuthRoutes(ctx: ServerContext, hasher: PasswordHasher): 
     }
   });
 
-  const limiter = new LoginLimiter(ctx.settings.loginMaxFailures, ctx.settings.loginWindowSeconds);
+  const limiter = new LoginLimiter(db, ctx.settings.jwtSecret, ctx.settings.loginMaxFailures, ctx.settings.loginWindowSeconds);
   app.post(apiPrefix + '/auth/login', async (request) => {
     const body = jsonBody(request);
     const email = reqText(body, 'email', { min: 0, max: 1024 }).trim();
     const password = reqText(body, 'password', { min: 0, max: _passwordMax });
     const key = email.toLowerCase() + '|' + request.ip;
-    const wait = limiter.retryAfterSeconds(key);
+    // Counted before the awaited check: guesses sent in parallel meet the limit as a sequence would.
+    const wait = limiter.countAttempt(key);
     if (wait !== null) {
       throw new HttpError(429, 'too_many_attempts', 'Too many failed sign-ins; try again later', { 'Retry-After': String(wait) });
     }
@@ -87,7 +89,6 @@ export function registerAuthRoutes(ctx: ServerContext, hasher: PasswordHasher): 
     const ok = row ? await hasher.verify(row.password_hash, password) : await hasher.verifyNobody(password);
     // The account may have been deleted while the hash was checked.
     if (!ok || !row || !userExists(db, row.id)) {
-      limiter.recordFailure(key);
       throw new HttpError(401, 'invalid_credentials', 'Wrong e-mail or password');
     }
     limiter.recordSuccess(key);

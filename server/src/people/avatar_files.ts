@@ -2,6 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type FastifyRequest } from 'fastify';
 import { HttpError } from '../core/http_errors';
+import { multipartParts, unreadableMultipart } from '../core/multipart_parts';
 
 /** Avatar file names: random, URL-safe, never a path. */
 export const avatarFilePattern = /^[A-Za-z0-9_-]{16,64}\.(png|jpg)$/;
@@ -27,15 +28,22 @@ export function avatarKind(bytes: Buffer): 'png' | 'jpg' | null {
   return null;
 }
 
-/** The bytes of the upload's one part named "file". */
+/** The bytes of the upload's first file part, which must be named "file"; fields are passed over. */
 export async function readAvatarPart(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
-  const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 4, parts: 5 } });
-  if (!part) throw new HttpError(400, 'invalid_request', 'A file part named "file" is required');
-  if (part.fieldname !== 'file') {
-    part.file.resume();
-    throw new HttpError(400, 'invalid_request', 'A file part named "file" is required');
+  for await (const part of multipartParts(request, { fileSize: maxBytes, files: 1, fields: 4, parts: 5 })) {
+    if (part.type === 'field') continue;
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      break;
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await part.toBuffer();
+    } catch (error) {
+      throw unreadableMultipart(error);
+    }
+    if (bytes.length === 0) throw new HttpError(422, 'empty_file', 'The file is empty');
+    return bytes;
   }
-  const bytes = await part.toBuffer();
-  if (bytes.length === 0) throw new HttpError(422, 'empty_file', 'The file is empty');
-  return bytes;
+  throw new HttpError(400, 'invalid_request', 'A file part named "file" is required');
 }

@@ -58,11 +58,15 @@ function _row(db: Db, userId: string): _UserRow | undefined {
     | undefined;
 }
 
-function _json(db: Db, row: _UserRow, withEmail: boolean): UserJson {
-  const online = _presence.get(db)?.(row.id) ?? false;
+/**
+ * `close` (the user themself or a friend) sees the e-mail and whether the user is online; anyone else
+ * reads "" and "offline", keys kept, since the app's reader requires them.
+ */
+function _json(db: Db, row: _UserRow, close: boolean): UserJson {
+  const online = close && (_presence.get(db)?.(row.id) ?? false);
   return {
     id: row.id,
-    email: withEmail ? row.email : '',
+    email: close ? row.email : '',
     username: row.username,
     displayName: row.display_name,
     avatarUrl: row.avatar_file ? avatarUrlPrefix + row.avatar_file : '',
@@ -75,14 +79,14 @@ export function userExists(db: Db, userId: string): boolean {
   return rowExists(db, 'SELECT 1 FROM users WHERE id = ?', userId);
 }
 
-/** The full record, e-mail included: for the user themself or a friend. Unknown id: HttpError 404 user_not_found. */
+/** The full record, e-mail and presence included: for the user themself or a friend only. Unknown id: HttpError 404 user_not_found. */
 export function userJson(db: Db, userId: string): UserJson {
   const row = _row(db, userId);
   if (!row) throw new HttpError(404, 'user_not_found', 'Unknown user');
   return _json(db, row, true);
 }
 
-/** The record as `viewerId` may see it: the e-mail only for the user themself and their friends, "" otherwise. */
+/** The record as `viewerId` may see it: e-mail and presence only for the user themself and their friends. */
 export function userJsonFor(db: Db, userId: string, viewerId: string): UserJson {
   const row = _row(db, userId);
   if (!row) throw new HttpError(404, 'user_not_found', 'Unknown user');

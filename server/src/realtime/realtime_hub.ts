@@ -12,7 +12,10 @@ export interface RealtimeConnection {
 /** Sockets beyond this many per user push out the oldest one. */
 const _maxSocketsPerUser = 16;
 
-/** Close code for a socket whose session ended (account deleted, session revoked). */
+/**
+ * Close code for a socket whose token no longer holds (token expired, session revoked, account
+ * deleted): the client connects again with a fresh token.
+ */
 export const closeCodeSessionEnded = 4401;
 
 /**
@@ -91,21 +94,22 @@ export class RealtimeHub {
     }
   }
 
+  /** Closes one socket whose token no longer holds; it stops getting events at once. */
+  closeConnection(connection: RealtimeConnection, reason = 'session ended'): void {
+    this.detach(connection);
+    connection.socket.close(closeCodeSessionEnded, reason);
+  }
+
   /** Closes every socket of a user (account deleted). */
   closeUser(userId: string, reason = 'session ended'): void {
-    for (const connection of [...(this._byUser.get(userId) ?? [])]) {
-      this.detach(connection);
-      connection.socket.close(closeCodeSessionEnded, reason);
-    }
+    for (const connection of [...(this._byUser.get(userId) ?? [])]) this.closeConnection(connection, reason);
   }
 
   /** Closes the sockets opened with one session's tokens (session revoked). */
   closeSession(sessionId: string, reason = 'session ended'): void {
     for (const list of [...this._byUser.values()]) {
       for (const connection of [...list]) {
-        if (connection.sessionId !== sessionId) continue;
-        this.detach(connection);
-        connection.socket.close(closeCodeSessionEnded, reason);
+        if (connection.sessionId === sessionId) this.closeConnection(connection, reason);
       }
     }
   }

@@ -42,6 +42,7 @@ export function registerRealtimeRoute(ctx: ServerContext): void {
   const handle = (socket: WebSocket): void => {
     let connection: RealtimeConnection | null = null;
     let closed = false;
+    let expiry: NodeJS.Timeout | null = null;
     const refuse = (reason: string): void => {
       closed = true;
       socket.close(closeCodeSessionEnded, reason);
@@ -65,13 +66,20 @@ export function registerRealtimeRoute(ctx: ServerContext): void {
         refuse('invalid token');
         return;
       }
-      connection = hub.attach(socket, caller.userId, caller.sessionId);
-      hub.sendTo(connection, 'realtime.connected', { userId: caller.userId });
+      const attached = hub.attach(socket, caller.userId, caller.sessionId);
+      connection = attached;
+      // The token was the socket's only proof: past its expiry the client must come back with a fresh one.
+      expiry = setTimeout(() => {
+        closed = true;
+        hub.closeConnection(attached, 'token expired');
+      }, Math.max(0, caller.expiresAtMs - Date.now()));
+      hub.sendTo(attached, 'realtime.connected', { userId: caller.userId });
     });
 
     socket.on('close', () => {
       closed = true;
       clearTimeout(timer);
+      if (expiry !== null) clearTimeout(expiry);
       if (connection !== null) hub.detach(connection);
     });
     socket.on('error', () => socket.terminate());
