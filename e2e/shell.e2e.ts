@@ -86,7 +86,7 @@ test('an invitation link makes friends, and a conversation link opens the conver
   const conversation = page.getByTestId('direct-conversation');
   await expect(conversation).toBeVisible();
   await expect(conversation.getByText('Bastien Ami')).toBeVisible();
-  await conversation.getByText('Retour').click();
+  await conversation.getByRole('button', { name: 'Retour' }).click();
   await expect(conversation).toHaveCount(0);
 
   // The same invitation again.

@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { debugLog, describeError } from '../core/debug_log';
 import type { AppRepository } from '../data/app_repository';
@@ -8,6 +8,7 @@ import { User } from '../models/user';
 import type { GalleryPicker, PickedFile } from '../platform/gallery_picker/gallery_picker';
 import type { Links } from '../platform/links/links';
 import { platform } from '../platform/platform';
+import { AppScrollView } from '../ui/app_scroll_view';
 import { AppText, AppTextInput } from '../ui/app_text';
 import { OutlinedButton, PrimaryButton } from '../ui/buttons';
 import { useConfirmDialog } from '../ui/dialog';
@@ -200,7 +201,7 @@ export function AccountScreen({ repository, onChanged, onLogout, galleryPicker, 
 
   return (
     <PageFrame title={_texts.title} testID="account-screen">
-      <ScrollView testID="account-list" contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]} keyboardShouldPersistTaps="handled">
+      <AppScrollView testID="account-list" contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]} keyboardShouldPersistTaps="handled">
         <Card testID="account-identity" style={styles.identity}>
           <View style={styles.avatarSlot}>
             <UserAvatar user={shown} testID="account-avatar" />
@@ -273,7 +274,7 @@ export function AccountScreen({ repository, onChanged, onLogout, galleryPicker, 
           disabled={deleting.busy}
           testID="account-delete"
         />
-      </ScrollView>
+      </AppScrollView>
 
       {dialog}
     </PageFrame>

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { createRef } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { friendRequest, repositoryRig, user, type RepositoryRig } from '../../tests/repository_fakes';
 import { AppConfig } from '../config/app_config';
 import { TestClock } from '../core/clock';
@@ -14,6 +14,7 @@ import { FriendsScreen } from './friends_screen';
 import { RootPageStack } from './navigation';
 import type { PageNavigator } from '../ui/navigator';
 import { SnackBarHost } from '../ui/snack_bar';
+import { colors } from '../ui/theme';
 import { installScreenTimers, pageTransitionMs, settle } from '../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
@@ -272,6 +273,20 @@ describe('AddFriendSheet, result rows', () => {
     await settle();
     expect(s.rig.api.count('addFriend')).toBe(1);
     expect(sentIdentifiers(s)).toEqual(['ana']);
+  });
+});
+
+describe('AddFriendSheet, the field', () => {
+  it('shows its focus on the rounded box, not as the browser outline of the text input', async () => {
+    const s = sheetRig();
+    await showSheet(s);
+    const box = () => StyleSheet.flatten(screen.getByTestId('add-friend-field-box').props.style);
+    expect(StyleSheet.flatten(field().props.style)).toMatchObject({ outlineStyle: 'solid', outlineWidth: 0 });
+    expect(box().borderColor).toBe('transparent');
+    fireEvent(field(), 'focus');
+    expect(box()).toMatchObject({ borderRadius: 16, borderWidth: 1, borderColor: colors.primary });
+    fireEvent(field(), 'blur');
+    expect(box().borderColor).toBe('transparent');
   });
 });
 

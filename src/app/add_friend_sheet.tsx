@@ -102,6 +102,7 @@ export function AddFriendSheet({ repository, onSent, onClose, inviteLinks: given
   const [searching, setSearching] = useState(false);
   const [results, setResults] = useState<readonly User[]>([]);
   const [error, setError] = useState<string | null>(null);
+  const [fieldFocused, setFieldFocused] = useState(false);
   // A second submission while one runs would send the same request twice.
   const sending = useBusyAction();
   const submitting = sending.busy;
@@ -265,11 +266,13 @@ export function AddFriendSheet({ repository, onSent, onClose, inviteLinks: given
         </View>
       ) : null}
 
-      <View style={styles.field}>
+      <View testID="add-friend-field-box" style={[styles.field, fieldFocused && styles.fieldFocused]}>
         <Icon name="atSign" size={20} color={colors.onSurfaceVariant} />
         <AppTextInput
           testID="add-friend-field"
           style={styles.input}
+          onFocus={() => setFieldFocused(true)}
+          onBlur={() => setFieldFocused(false)}
           value={text}
           onChangeText={changeText}
           onSelectionChange={restartDebounce}
@@ -358,9 +361,14 @@ const styles = StyleSheet.create({
     gap: 10,
     paddingHorizontal: 14,
     borderRadius: 16,
+    borderWidth: 1,
+    borderColor: 'transparent',
     backgroundColor: white[7],
   },
-  input: { flex: 1, fontSize: 16, height: 54, paddingVertical: 0, borderWidth: 0 },
+  // The rounded box shows the focus; the browser's own square ring would cut across its corners. A drawn
+  // outline of no width takes the place of the ring, which ignores a width of 0 alone.
+  fieldFocused: { borderColor: colors.primary },
+  input: { flex: 1, fontSize: 16, height: 52, paddingVertical: 0, borderWidth: 0, outlineStyle: 'solid', outlineWidth: 0 },
   progress: { marginTop: 12 },
   infoBox: { marginTop: 12, padding: 14, borderRadius: 14, backgroundColor: white[5] },
   infoText: { fontSize: 14, color: colors.onSurfaceVariant },

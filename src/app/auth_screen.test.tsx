@@ -160,6 +160,23 @@ describe('size classes', () => {
       keyboard.restore();
     }
   });
+
+  test('what the keyboard hides is kept free under the content, so the submit scrolls above it', () => {
+    const keyboard = fakeKeyboard();
+    try {
+      setWindow(390, 700);
+      renderScreen();
+      fireEvent(screen.getByTestId('auth-screen'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
+      const bottomRoom = () => StyleSheet.flatten(screen.getByTestId('auth-scroll').props.contentContainerStyle).paddingBottom;
+      expect(bottomRoom()).toBe(24);
+      keyboard.show(280, 700);
+      expect(bottomRoom()).toBe(24 + 280);
+      keyboard.hide();
+      expect(bottomRoom()).toBe(24);
+    } finally {
+      keyboard.restore();
+    }
+  });
 });
 
 describe('AuthScreen form', () => {

@@ -17,7 +17,7 @@ import { frosted } from '../ui/glass';
 import { Icon, type IconName } from '../ui/icons';
 import { useBusyAction } from '../ui/hooks/use_busy_action';
 import { useIsMounted } from '../ui/hooks/use_is_mounted';
-import { useKeyboardHeight } from '../ui/hooks/use_keyboard_inset';
+import { keyboardOverlap, useKeyboardFrame } from '../ui/hooks/use_keyboard_inset';
 import { SignInBackdrop, SignInHero } from './sign_in_hero';
 import { colors, gradients, white } from '../ui/theme';
 
@@ -112,7 +112,11 @@ const _emptyValues: AuthFormValues = { email: '', password: '', username: '', di
 export function AuthScreen({ onLogin, onRegister, initialError }: AuthScreenProps) {
   const window = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext);
-  const keyboardCover = useKeyboardHeight();
+  const keyboard = useKeyboardFrame();
+  const keyboardCover = keyboard?.height ?? 0;
+  // The screen fills the window from its top: what the keyboard hides of it is kept free below the content.
+  const [screenHeight, setScreenHeight] = useState(0);
+  const keyboardInset = keyboardOverlap(screenHeight, keyboard);
 
   const [registerMode, setRegisterMode] = useState(false);
   const signingIn = useBusyAction();
@@ -164,16 +168,17 @@ export function AuthScreen({ onLogin, onRegister, initialError }: AuthScreenProp
 
   const contentPadding: ViewStyle = {
     paddingTop: 24 + (insets?.top ?? 0),
-    paddingBottom: 24 + (insets?.bottom ?? 0),
+    paddingBottom: 24 + Math.max(insets?.bottom ?? 0, keyboardInset),
     paddingLeft: 20 + (insets?.left ?? 0),
     paddingRight: 20 + (insets?.right ?? 0),
   };
   const columnWidth: ViewStyle = panelMaxWidth === null ? styles.fullWidth : { width: '100%', maxWidth: panelMaxWidth };
 
   return (
-    <View style={styles.root} testID="auth-screen">
+    <View style={styles.root} testID="auth-screen" onLayout={(event) => setScreenHeight(event.nativeEvent.layout.height)}>
       <SignInBackdrop width={window.width} height={window.height} />
       <ScrollView
+        testID="auth-scroll"
         style={styles.scroll}
         contentContainerStyle={[styles.content, contentPadding]}
         keyboardShouldPersistTaps="handled"
@@ -379,7 +384,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     backgroundColor: white[5],
   },
-  input: { flex: 1, height: '100%', fontSize: 15, paddingVertical: 0, outlineWidth: 0 },
+  // The rounded box's border shows the focus: no square ring of the browser's (which ignores a width of 0 alone).
+  input: { flex: 1, height: '100%', fontSize: 15, paddingVertical: 0, outlineStyle: 'solid', outlineWidth: 0 },
   toggle: { padding: 2 },
   fieldError: { marginTop: 5, marginLeft: 4, fontSize: 12, color: colors.error },
   forgotten: { alignSelf: 'flex-end', marginTop: 4 },

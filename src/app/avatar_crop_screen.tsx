@@ -4,7 +4,6 @@ import {
   Image,
   PixelRatio,
   Platform,
-  ScrollView,
   StyleSheet,
   View,
   type GestureResponderEvent,
@@ -18,6 +17,8 @@ import { joinPath, type Files } from '../platform/files/files';
 import type { PickedFile } from '../platform/gallery_picker/gallery_picker';
 import type { ImageSize, ImageTools } from '../platform/image_tools/image_tools';
 import { platform } from '../platform/platform';
+import { ownsPointerDrag } from '../platform/pointer_scroll/pointer_scroll';
+import { AppScrollView } from '../ui/app_scroll_view';
 import { AppText } from '../ui/app_text';
 import { OutlinedButton, PrimaryButton } from '../ui/buttons';
 import { PageFrame } from '../ui/page_frame';
@@ -246,6 +247,8 @@ export function AvatarCropScreen(props: AvatarCropScreenProps) {
           onResponderRelease={onEnd}
           onResponderTerminate={onEnd}
           {...wheelProps}
+          // A drag on the picture moves it; the page around it stays put.
+          {...ownsPointerDrag}
         >
           <View pointerEvents="none" style={StyleSheet.absoluteFill}>
             <Image testID="avatar-crop-picture" source={{ uri: loaded.source.uri }} resizeMode="stretch" style={[styles.picture, pictureStyle]} />
@@ -262,7 +265,7 @@ export function AvatarCropScreen(props: AvatarCropScreenProps) {
       leading={{ icon: 'close', label: _texts.close, onPress: () => onClose(), testID: 'avatar-crop-close' }}
       testID="avatar-crop-screen"
     >
-      <ScrollView testID="avatar-crop-body" onLayout={onBodyLayout} contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
+      <AppScrollView testID="avatar-crop-body" onLayout={onBodyLayout} contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
         <AppText style={styles.hint}>{_texts.hint}</AppText>
         <View style={styles.squareRow}>{content}</View>
         <OutlinedButton
@@ -282,7 +285,7 @@ export function AvatarCropScreen(props: AvatarCropScreenProps) {
           onPress={() => void confirmCrop()}
           style={styles.confirm}
         />
-      </ScrollView>
+      </AppScrollView>
     </PageFrame>
   );
 }

@@ -1,9 +1,10 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useObservable } from '../core/use_observable';
 import type { User } from '../models/user';
 import { AppText } from '../ui/app_text';
+import { logoImage } from '../ui/branding';
 import { GradientFill } from '../ui/gradient';
 import { Icon, type IconName } from '../ui/icons';
 import { BottomBarBadge, ScaffoldAvatar, tabBadges, type BadgeSource } from './main_bottom_bar';
@@ -57,13 +58,9 @@ export function DesktopSidebar({ repository, currentTab, onSelect }: DesktopSide
   );
 }
 
-/** The app's mark: a rounded square in the brand's violet with its letter. */
+/** The app's logo picture. */
 function AppLogo() {
-  return (
-    <GradientFill colors={gradients.logo} direction="diagonal" style={styles.logo} testID="sidebar-logo">
-      <AppText style={styles.logoLetter}>R</AppText>
-    </GradientFill>
-  );
+  return <Image source={logoImage} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors testID="sidebar-logo" />;
 }
 
 interface SidebarItemProps {
@@ -156,8 +153,7 @@ const styles = StyleSheet.create({
     borderRightColor: white[8],
   },
   brand: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 6, marginBottom: 28 },
-  logo: { width: 38, height: 38, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  logoLetter: { color: colors.white, fontSize: 20, fontWeight: '800' },
+  logo: { width: 38, height: 38 },
   title: { color: colors.white, fontSize: 24, fontWeight: '800', letterSpacing: 1.5 },
   items: { gap: 6 },
   item: {

@@ -157,6 +157,36 @@ describe('FriendsScreen, loading and counters', () => {
     expect(rig.api.count('listFriends')).toBe(3);
     expect(entries()).toEqual(['incoming-r9', 'friend-ana']);
   });
+
+  // The lists as a realtime refresh stores them (friends, then requests), the page not reloading itself.
+  it.each([
+    ['the other person accepts: "En attente" becomes the friend row', [bob], [], ['friend-bob']],
+    ['a new request arrives: its card shows', [], [friendRequest('r1', me, bob, 'outgoing'), friendRequest('r2', ana, me, 'incoming')], ['incoming-r2', 'outgoing-r1']],
+  ])('an open page follows what the repository stores: %s', async (_case, friendsAfter, requestsAfter, entriesAfter) => {
+    const rig = signedIn();
+    rig.api.requests = [friendRequest('r1', me, bob, 'outgoing')];
+    await showFriends(rig);
+    expect(entries()).toEqual(['outgoing-r1']);
+    expect(within(screen.getByTestId('outgoing-r1')).getByText('En attente')).toBeTruthy();
+
+    rig.api.friends = friendsAfter;
+    rig.api.requests = requestsAfter;
+    // The friends are stored (and drawn) before the requests come.
+    const requestsHeld = rig.api.holdNext('listFriendRequests');
+    let refreshed: Promise<void> = Promise.resolve();
+    await act(async () => {
+      refreshed = rig.repo.refreshFriendsAndRequests();
+    });
+    await settle();
+    await act(async () => {
+      requestsHeld.open();
+      await refreshed;
+    });
+    await settle();
+    expect(entries()).toEqual(entriesAfter);
+    expect(screen.queryAllByText('En attente')).toHaveLength(entriesAfter.includes('outgoing-r1') ? 1 : 0);
+    expect(rig.api.count('listFriends')).toBe(2);
+  });
 });
 
 describe('FriendsScreen, answering requests', () => {
@@ -283,7 +313,7 @@ describe('FriendsScreen, profiles and conversations', () => {
     expect(screen.queryByTestId('friends-screen')).toBeNull();
     expect(screen.queryByTestId('user-profile')).toBeNull();
 
-    fireEvent.press(within(conversation).getByText('Retour'));
+    fireEvent.press(within(conversation).getByLabelText('Retour'));
     await settle(pageTransitionMs);
     expect(screen.queryByTestId('direct-conversation')).toBeNull();
     expect(screen.getByText('Accueil')).toBeTruthy();

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Clock } from '../core/clock';
 import { debugLog, describeError } from '../core/debug_log';
@@ -7,6 +7,7 @@ import type { AppRepository } from '../data/app_repository';
 import { userFacingErrorMessage } from '../data/user_facing_error';
 import { FriendRequestStatus, type FriendRequest } from '../models/friend_request';
 import type { User } from '../models/user';
+import { AppScrollView } from '../ui/app_scroll_view';
 import { AppText } from '../ui/app_text';
 import { PrimaryButton } from '../ui/buttons';
 import { Chip } from '../ui/chips';
@@ -28,7 +29,14 @@ import { UserProfileScreen, type UserProfileRepository } from '../ui/screens/use
 /** What the friends page itself reads and asks of the repository (the conversation page needs all of it). */
 export type FriendsRepository = Pick<
   AppRepository,
-  'friends' | 'friendRequests' | 'clearPendingFriendRequestBadge' | 'refreshFriendsAndRequests' | 'answerFriendRequest' | 'removeFriend'
+  | 'friends'
+  | 'friendRequests'
+  | 'badgesRevision'
+  | 'friendRequestsRevision'
+  | 'clearPendingFriendRequestBadge'
+  | 'refreshFriendsAndRequests'
+  | 'answerFriendRequest'
+  | 'removeFriend'
 > &
   AddFriendRepository &
   UserProfileRepository;
@@ -133,6 +141,10 @@ function FriendsListTab({
   const [refreshing, setRefreshing] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [answering, setAnswering] = useState<ReadonlySet<string>>(() => new Set());
+  // Drawn from the repository's lists as they stand, so a change stored there by
+  // anyone (the realtime refresh after the other person accepts) shows at once.
+  useRevision(repository.badgesRevision);
+  useRevision(repository.friendRequestsRevision);
 
   const pullToRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -211,11 +223,12 @@ function FriendsListTab({
 
   return (
     <>
-      <ScrollView
+      <AppScrollView
         testID="friends-list"
         style={styles.list}
         contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + 16 }]}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} tintColor={colors.primary} />}
+        refreshing={refreshing}
+        onRefresh={() => void pullToRefresh()}
       >
         <PrimaryButton label={friendsTexts.sendRequest} icon="personAdd" onPress={() => setSheetOpen(true)} style={styles.sendButton} testID="friends-send-request" />
         {incoming.map((request) => (
@@ -237,7 +250,7 @@ function FriendsListTab({
             <FriendRow key={friend.id} friend={friend} open={() => openFriendProfile(friend)} remove={() => void confirmRemoveFriend(friend)} />
           ))
         )}
-      </ScrollView>
+      </AppScrollView>
       {sheetOpen ? <AddFriendSheet repository={repository} onSent={reload} onClose={closeSheet} inviteLinks={inviteLinks} clock={clock} /> : null}
       {dialog}
     </>

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { createRef } from 'react';
-import { BackHandler, DeviceEventEmitter, Dimensions, StyleSheet, Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 import { invitation, repositoryRig, user } from '../../tests/repository_fakes';
 import { Observable } from '../core/observable';
 import { DesktopSidebar } from './desktop_sidebar';
@@ -162,18 +162,25 @@ describe('MainScaffold', () => {
     expect(handle.current!.paneNavigator).toBeNull();
   });
 
-  it('the system back action returns to planning from another tab and is let through on planning', async () => {
-    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-    showScaffold();
+  it('tells the root view the tab it shows and selects tabs for it (the system back action)', async () => {
+    const onTabChanged = jest.fn();
+    const rig = repositoryRig();
+    const handle = createRef<MainScaffoldHandle>();
+    render(
+      <RootPageStack
+        home={<MainScaffold ref={handle} repository={rig.repo} openConversation={async () => {}} onLogout={async () => {}} onTabChanged={onTabChanged} />}
+      />,
+    );
     await settle();
+    expect(handle.current!.currentTab).toBe(1);
+    const told = onTabChanged.mock.calls.length;
     fireEvent.press(screen.getByTestId('bottom-bar-tab-0'));
-    expect(isSelected('bottom-bar-tab-0')).toBe(true);
-    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(handle.current!.currentTab).toBe(0);
+    expect(onTabChanged.mock.calls.length).toBe(told + 1);
+    act(() => handle.current!.selectTab(1));
+    await settle(400);
     expect(isSelected('bottom-bar-tab-1')).toBe(true);
-    expect(exit).not.toHaveBeenCalled();
-    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    expect(exit).toHaveBeenCalledTimes(1);
-    exit.mockRestore();
+    expect(onTabChanged.mock.calls.length).toBe(told + 2);
   });
 
   it.each([

@@ -1,11 +1,10 @@
 import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactElement } from 'react';
 import {
   Animated,
-  BackHandler,
   Easing,
-  ScrollView,
   StyleSheet,
   View,
+  type ScrollView,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -14,9 +13,9 @@ import type { User } from '../models/user';
 import { DesktopShellScope, ScreenSizeScope, useScreenSize } from '../ui/responsive';
 import { DesktopSidebar } from './desktop_sidebar';
 import { MainBottomBar } from './main_bottom_bar';
-import { PanePageStack } from './navigation';
+import { PanePageStack, type PageStack } from './navigation';
+import { AppScrollView } from '../ui/app_scroll_view';
 import { useRevision } from '../ui/hooks/use_revision';
-import { useRootNavigator, type PageNavigator } from '../ui/navigator';
 import { MessagesHomeScreen } from './messages_home_screen';
 import { ProfileScreen } from './profile_screen';
 import { PlanningTabPlaceholder, TasksTabPlaceholder } from './tab_placeholders';
@@ -27,12 +26,17 @@ export interface MainScaffoldProps {
   /** Opens the direct conversation with a friend; resolves once its page has closed. */
   readonly openConversation: (user: User) => Promise<void>;
   readonly onLogout: () => Promise<void>;
+  /** Told after each change of the current tab (the system back action reads it). */
+  readonly onTabChanged?: () => void;
 }
 
 /** What the root view reaches through its scaffold key. */
 export interface MainScaffoldHandle {
   /** The wide layout's pane stack, or null when the phone layout is shown. */
-  readonly paneNavigator: PageNavigator | null;
+  readonly paneNavigator: PageStack | null;
+  readonly currentTab: number;
+  /** What the bar and the sidebar do: the pane back to its first page, then the tab. */
+  selectTab(index: number): void;
 }
 
 /** The tab the scaffold opens on, and the one the system back action returns to. */
@@ -47,7 +51,7 @@ const _selectDurationMs = 320;
  * that has its own page stack.
  */
 export const MainScaffold = forwardRef<MainScaffoldHandle, MainScaffoldProps>(function MainScaffold(
-  { repository, openConversation, onLogout },
+  { repository, openConversation, onLogout, onTabChanged },
   ref,
 ) {
   const { width, height } = useScreenSize();
@@ -59,8 +63,7 @@ export const MainScaffold = forwardRef<MainScaffoldHandle, MainScaffoldProps>(fu
   tabRef.current = currentTab;
   const wideRef = useRef(wide);
   wideRef.current = wide;
-  const paneRef = useRef<PageNavigator | null>(null);
-  const rootNavigator = useRootNavigator();
+  const paneRef = useRef<PageStack | null>(null);
 
   // Phone layout: the page view and the page last reported as centred.
   const scrollRef = useRef<ScrollView | null>(null);
@@ -69,12 +72,6 @@ export const MainScaffold = forwardRef<MainScaffoldHandle, MainScaffoldProps>(fu
   pageWidth.current = width;
   const scrollX = useRef(new Animated.Value(currentTab * width)).current;
   const animation = useRef<Animated.CompositeAnimation | null>(null);
-
-  useImperativeHandle(ref, () => ({
-    get paneNavigator() {
-      return wideRef.current ? paneRef.current : null;
-    },
-  }));
 
   const selectTab = useCallback((index: number) => {
     paneRef.current?.popToFirst();
@@ -133,19 +130,26 @@ export const MainScaffold = forwardRef<MainScaffoldHandle, MainScaffoldProps>(fu
     return () => cancelAnimationFrame(frame);
   }, [wide, width]);
 
-  // System back: leaves the scaffold only from the planning tab; pages above it go first.
+  useImperativeHandle(
+    ref,
+    () => ({
+      get paneNavigator() {
+        return wideRef.current ? paneRef.current : null;
+      },
+      get currentTab() {
+        return tabRef.current;
+      },
+      selectTab,
+    }),
+    [selectTab],
+  );
+
+  // The system back action is the root view's; it reads the tab once the change is shown.
+  const onTabChangedRef = useRef(onTabChanged);
+  onTabChangedRef.current = onTabChanged;
   useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (rootNavigator.canPop()) return false;
-      if (wideRef.current && paneRef.current?.canPop()) return false;
-      if (tabRef.current !== planningTab) {
-        selectTab(planningTab);
-        return true;
-      }
-      return false;
-    });
-    return () => subscription.remove();
-  }, [rootNavigator, selectTab]);
+    onTabChangedRef.current?.();
+  }, [currentTab]);
 
   const tabs: readonly ReactElement[] = [
     <TasksTabPlaceholder key="tasks" repository={repository} />,
@@ -173,7 +177,8 @@ export const MainScaffold = forwardRef<MainScaffoldHandle, MainScaffoldProps>(fu
 
   return (
     <View testID="main-scaffold-phone" style={styles.fill}>
-      <ScrollView
+      {/* The kit's scroll view: in the browser a mouse drag swipes between the tabs too. */}
+      <AppScrollView
         ref={scrollRef}
         testID="main-scaffold-pages"
         horizontal
@@ -190,7 +195,7 @@ export const MainScaffold = forwardRef<MainScaffoldHandle, MainScaffoldProps>(fu
             {tab}
           </View>
         ))}
-      </ScrollView>
+      </AppScrollView>
       <MainBottomBar repository={repository} currentTab={currentTab} onSelect={selectTab} />
     </View>
   );

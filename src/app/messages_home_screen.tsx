@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useState, type ComponentProps } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { systemClock, type Clock } from '../core/clock';
 import { Instant } from '../core/instant';
@@ -7,6 +7,7 @@ import { isJsonObject, parseJson, type JsonObject } from '../core/json';
 import type { AppRepository } from '../data/app_repository';
 import type { Conversation } from '../models/conversation';
 import type { User } from '../models/user';
+import { AppScrollView } from '../ui/app_scroll_view';
 import { AppText, AppTextInput } from '../ui/app_text';
 import { OutlinedButton } from '../ui/buttons';
 import { cardSurface } from '../ui/glass';
@@ -94,12 +95,13 @@ export function MessagesHomeScreen({ repository, openConversation, clock = syste
       <AppText style={styles.title} accessibilityRole="header">
         {_texts.title}
       </AppText>
-      <ScrollView
+      <AppScrollView
         testID="messages-home-list"
         style={styles.fill}
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + (inShell ? layout.wideBottomRoom : layout.phoneBottomRoom) }]}
         keyboardShouldPersistTaps="handled"
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.primary} colors={[colors.primary]} />}
+        refreshing={refreshing}
+        onRefresh={refresh}
       >
         <MsgSearchField value={query} onChange={setQuery} />
         <MsgSectionDivider />
@@ -120,7 +122,7 @@ export function MessagesHomeScreen({ repository, openConversation, clock = syste
             ))}
           </MsgGlassCard>
         )}
-      </ScrollView>
+      </AppScrollView>
     </View>
   );
 }

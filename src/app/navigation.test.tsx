@@ -1,11 +1,13 @@
+import { SafeAreaProviderCompat } from '@react-navigation/elements';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { createRef } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
 import { PanePageStack, RootPageStack, useScreenSize } from './navigation';
 import { useIsMounted } from '../ui/hooks/use_is_mounted';
 import { useNavigator, type PageNavigator } from '../ui/navigator';
 import { AppPageTransitionsBuilder } from './page_transitions';
 import { DesktopShellScope, ScreenSizeScope } from '../ui/responsive';
+import { colors } from '../ui/theme';
 import { installScreenTimers, pageTransitionMs, settle } from '../../tests/screen_settle';
 
 installScreenTimers();
@@ -31,6 +33,31 @@ describe('AppPageTransitionsBuilder', () => {
 });
 
 describe('RootPageStack', () => {
+  it('keeps each page to the height of the stack, also in a browser where the stack fills the page', async () => {
+    // The stack library lets a card that fills the document grow with its content, for the document to
+    // scroll; the document never scrolls here, so the pages must scroll inside their card.
+    const { frame } = SafeAreaProviderCompat.initialMetrics;
+    const scope = globalThis as { document?: unknown; navigator?: unknown };
+    const saved = { document: scope.document, navigator: scope.navigator };
+    scope.document = { body: { clientWidth: frame.width, clientHeight: frame.height }, getElementById: () => null };
+    scope.navigator = { maxTouchPoints: 0 };
+    try {
+      render(<RootPageStack home={<Text testID="home-text">home</Text>} />);
+      await settle();
+      // The card: the page's own box, given the page colour, around what the page shows.
+      let card: ViewStyle | null = null;
+      for (let node = screen.getByTestId('home-text').parent; node !== null && card === null; node = node.parent) {
+        const style = StyleSheet.flatten(node.props.style as ViewStyle | undefined);
+        if (typeof node.type === 'string' && node.props.pointerEvents === 'box-none' && style?.backgroundColor === colors.background) card = style;
+      }
+      expect(card).toMatchObject({ flex: 1, overflow: 'hidden' });
+      expect(card?.minHeight ?? 0).toBe(0);
+    } finally {
+      scope.document = saved.document;
+      scope.navigator = saved.navigator;
+    }
+  });
+
   it('pushes pages, hands back the closing result and pops to the first page', async () => {
     const ref = createRef<PageNavigator>();
     render(<RootPageStack navigatorRef={ref} home={<Text>home</Text>} />);

@@ -54,8 +54,16 @@ function _registerPage<T>(render: (close: ClosePage<T>) => ReactElement, aboveFi
 type _PageParams = { readonly pageId: string };
 type _StackNav = StackNavigationProp<ParamListBase>;
 
+/** A stack as its owner sees it: also how many pages it holds above its first. */
+export interface PageStack extends PageNavigator {
+  pagesAboveFirst(): number;
+}
+
+/** Where a stack's owner keeps it: as a screen sees it, or with its page count. */
+type StackRef = Ref<PageStack> | Ref<PageNavigator>;
+
 /** A stack reached through the navigation object of its first page. */
-class _StackHandle implements PageNavigator {
+class _StackHandle implements PageStack {
   private _navigation: _StackNav | null = null;
 
   constructor(
@@ -83,6 +91,18 @@ class _StackHandle implements PageNavigator {
     return closed;
   }
 
+  replace<T>(render: (close: ClosePage<T>) => ReactElement): Promise<T | undefined> {
+    const navigation = this._navigation;
+    if (navigation === null) return Promise.reject(new Error('The page stack is not shown'));
+    const state = navigation.getState();
+    if (state.routes.length <= 1) return this.push(render);
+    const { id, closed } = _registerPage(render, false);
+    const top = state.routes[state.routes.length - 1];
+    // The stack brings the new page in over the old one, which goes once it is covered.
+    navigation.dispatch({ ...StackActions.replace(this._pageRoute, { pageId: id }), source: top.key, target: state.key });
+    return closed;
+  }
+
   pop(): void {
     this._popFrom(null, 1);
   }
@@ -95,8 +115,12 @@ class _StackHandle implements PageNavigator {
   }
 
   canPop(): boolean {
+    return this.pagesAboveFirst() > 0;
+  }
+
+  pagesAboveFirst(): number {
     const navigation = this._navigation;
-    return navigation !== null && navigation.getState().routes.length > 1;
+    return navigation === null ? 0 : navigation.getState().routes.length - 1;
   }
 
   /** Removes the page `key` and those above it (the top page when `key` is null). */
@@ -220,14 +244,16 @@ const _theme: Theme = {
 
 /**
  * The root navigation stack. `home` is its first page; `navigatorRef`
- * reaches the stack from outside (sign-out, deep links).
+ * reaches the stack from outside (sign-out, deep links, the back action);
+ * `onChange` hears of every page opened or closed, on this stack or on a
+ * stack shown inside it (the wide layout's pane).
  */
-export function RootPageStack({ home, navigatorRef }: { home: ReactNode; navigatorRef?: Ref<PageNavigator> }) {
+export function RootPageStack({ home, navigatorRef, onChange }: { home: ReactNode; navigatorRef?: StackRef; onChange?: () => void }) {
   const [handle] = useState(() => {
     const created: _StackHandle = new _StackHandle('page', () => created);
     return created;
   });
-  useImperativeHandle(navigatorRef, () => handle, [handle]);
+  useImperativeHandle(navigatorRef as Ref<PageStack> | undefined, () => handle, [handle]);
   const window = useWindowDimensions();
   const pageOptions = useMemo(
     () => ({
@@ -245,7 +271,7 @@ export function RootPageStack({ home, navigatorRef }: { home: ReactNode; navigat
       <NavigatorContext.Provider value={handle}>
         <_HandleContext.Provider value={handle}>
         <_FirstPageContext.Provider value={home}>
-        <NavigationContainer theme={_theme} documentTitle={{ formatter: () => 'RUVO' }}>
+        <NavigationContainer theme={_theme} documentTitle={{ formatter: () => 'RUVO' }} onStateChange={onChange}>
           <_RootStack.Navigator initialRouteName="home" screenOptions={{ headerShown: false, cardStyle: styles.card }}>
             <_RootStack.Screen name="home" component={FirstScreen} options={firstOptions} />
             <_RootStack.Screen name="page" component={RootPageScreen} options={pageOptions} />
@@ -262,12 +288,12 @@ export function RootPageStack({ home, navigatorRef }: { home: ReactNode; navigat
  * The wide layout's own stack, beside the sidebar. Must be shown inside a
  * page of the root stack. `home` is its first page (the tabs).
  */
-export function PanePageStack({ home, navigatorRef }: { home: ReactNode; navigatorRef?: Ref<PageNavigator> }) {
+export function PanePageStack({ home, navigatorRef }: { home: ReactNode; navigatorRef?: StackRef }) {
   const root = useContext(RootNavigatorContext);
   const rootRef = useRef(root);
   rootRef.current = root;
   const [handle] = useState(() => new _StackHandle('panePage', () => rootRef.current));
-  useImperativeHandle(navigatorRef, () => handle, [handle]);
+  useImperativeHandle(navigatorRef as Ref<PageStack> | undefined, () => handle, [handle]);
   const size = useScreenSize();
   const window = useWindowDimensions();
   const pageOptions = useMemo(
@@ -291,7 +317,10 @@ export function PanePageStack({ home, navigatorRef }: { home: ReactNode; navigat
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.background },
+  // In a browser, a stack that fills the page lets its cards grow with their content for the document to
+  // scroll; the document never scrolls here, so a card keeps to the stack's height and its pages scroll
+  // inside it (and the floating bar stays at the window's bottom).
+  card: { flex: 1, minHeight: 0, overflow: 'hidden', backgroundColor: colors.background },
   page: { flex: 1, backgroundColor: colors.background },
   pane: { flex: 1, overflow: 'hidden' },
   wideBackdrop: { flex: 1, backgroundColor: colors.wideBackdrop, alignItems: 'center' },

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Switch, type SwitchProps } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { deferred, type Deferred } from '../../tests/e2ee_screen_rig';
 import { TestClock } from '../core/clock';
@@ -11,6 +12,7 @@ import { NotificationPreferences } from '../models/notification_preferences';
 import { MemoryPreferences } from '../platform/preferences/preferences_memory';
 import { NotificationsScreen, pushNotificationsEnabledKey, type NotificationsRepository } from './notification_settings_screen';
 import { installScreenTimers, settle } from '../../tests/screen_settle';
+import { colors } from '../ui/theme';
 
 installScreenTimers();
 
@@ -166,6 +168,24 @@ describe('loading', () => {
     await act(async () => backend.getGate!.resolve());
     await settle();
     expect(preferences.peek(pushNotificationsEnabledKey)).toBe('false');
+  });
+});
+
+describe('the switch', () => {
+  it('takes the theme colours, on and off, also for the browser knob of a switch that is on', async () => {
+    const { backend, preferences } = rig();
+    show(backend, preferences);
+    await settle();
+    const look = () => screen.UNSAFE_getByType(Switch).props as SwitchProps & { activeThumbColor?: string };
+    expect(look()).toMatchObject({
+      value: true,
+      thumbColor: colors.onPrimary,
+      activeThumbColor: colors.onPrimary,
+      trackColor: { true: colors.primary, false: colors.surfaceVariant },
+    });
+    fireEvent(screen.getByTestId('push-switch'), 'valueChange', false);
+    await settle();
+    expect(look()).toMatchObject({ value: false, thumbColor: colors.outline });
   });
 });
 

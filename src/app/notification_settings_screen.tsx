@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Switch, View, type SwitchProps } from 'react-native';
 import { debugLog, describeError } from '../core/debug_log';
 import type { AppRepository } from '../data/app_repository';
 import { platform } from '../platform/platform';
@@ -10,7 +10,7 @@ import { PageFrame } from '../ui/page_frame';
 import { useReloadOnReconnect } from '../ui/reload_on_reconnect';
 import { SettingsRow } from '../ui/settings_row';
 import { useIsMounted } from '../ui/hooks/use_is_mounted';
-import { colors } from '../ui/theme';
+import { colors, switchColors } from '../ui/theme';
 
 /** The device's copy of the backend's setting, shown when the backend cannot be reached; absent means on. */
 export const pushNotificationsEnabledKey = 'push_notifications_enabled';
@@ -115,8 +115,8 @@ export function NotificationsScreen({ repository, preferences }: NotificationsSc
                   value={pushEnabled}
                   disabled={saving.busy}
                   onValueChange={() => void toggle(!pushEnabled)}
-                  trackColor={{ false: colors.surfaceVariant, true: colors.primaryContainer }}
-                  thumbColor={pushEnabled ? colors.primary : colors.outline}
+                  {..._switchLook}
+                  thumbColor={pushEnabled ? switchColors.thumbOn : switchColors.thumbOff}
                 />
               }
             />
@@ -126,6 +126,12 @@ export function NotificationsScreen({ repository, preferences }: NotificationsSc
     </PageFrame>
   );
 }
+
+/** The theme's switch; in a browser the knob of a switch that is on takes `activeThumbColor` only. */
+const _switchLook: Pick<SwitchProps, 'trackColor'> & { readonly activeThumbColor: string } = {
+  trackColor: { false: switchColors.trackOff, true: switchColors.trackOn },
+  activeThumbColor: switchColors.thumbOn,
+};
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -18,7 +18,8 @@ import { FriendsScreen } from './friends_screen';
 import { useIsMounted } from '../ui/hooks/use_is_mounted';
 import { useNavigator, type ClosePage } from '../ui/navigator';
 import { NotificationsScreen } from './notification_settings_screen';
-import { HouseholdScreenPlaceholder, MediaManagerScreenPlaceholder } from './tab_placeholders';
+import { MediaManagerScreenPlaceholder } from './tab_placeholders';
+import { HouseholdScreen } from '../ui/screens/household_screen';
 import { colors, layout, white } from '../ui/theme';
 import { personHandleLine } from '../ui/person_lines';
 
@@ -31,7 +32,7 @@ export type ProfileRepository = Pick<
   ComponentProps<typeof AccountScreen>['repository'] &
   ComponentProps<typeof FriendsScreen>['repository'] &
   ComponentProps<typeof NotificationsScreen>['repository'] &
-  ComponentProps<typeof HouseholdScreenPlaceholder>['repository'] &
+  ComponentProps<typeof HouseholdScreen>['repository'] &
   ComponentProps<typeof MediaManagerScreenPlaceholder>['repository'];
 
 export interface ProfileScreenProps {
@@ -81,7 +82,7 @@ export function ProfileScreen({ repository, onChanged, onLogout, appInfo }: Prof
   };
   const openAccount = () => open(() => <AccountScreen repository={repository} onChanged={onChanged} onLogout={onLogout} />);
   const openNotifications = () => open(() => <NotificationsScreen repository={repository} />);
-  const openHousehold = () => open((close) => <HouseholdScreenPlaceholder repository={repository} onClose={() => close()} />);
+  const openHousehold = () => open(() => <HouseholdScreen repository={repository} />);
   const openFriends = () => open(() => <FriendsScreen repository={repository} />);
   const openE2ee = () => open(() => <E2eeSettingsScreen repository={repository} />);
   const openMedia = () => open((close) => <MediaManagerScreenPlaceholder repository={repository} onClose={() => close()} />);

@@ -14,6 +14,7 @@ import { ApiException } from '../data/api_exception';
 import type { E2eeStatus } from '../data/e2ee/e2ee_interface';
 import { MemoryLifecycle } from '../platform/lifecycle/lifecycle_memory';
 import { MemoryLinks } from '../platform/links/links_memory';
+import { MemorySystemBack } from '../platform/system_back/system_back_memory';
 import { RuvoApp, sessionExpiredMessage, serverUnavailableMessage } from './ruvo_app';
 import { ProfileScreen } from './profile_screen';
 import { installScreenTimers, settle } from '../../tests/screen_settle';
@@ -25,6 +26,7 @@ installScreenTimers();
 interface AppRig extends RepositoryRig {
   readonly links: MemoryLinks;
   readonly lifecycle: MemoryLifecycle;
+  readonly back: MemorySystemBack;
 }
 
 function appRig(options: { token?: string | null; status?: E2eeStatus } = {}): AppRig {
@@ -32,11 +34,11 @@ function appRig(options: { token?: string | null; status?: E2eeStatus } = {}): A
   rig.api.token = options.token === undefined ? 'stored-token' : options.token;
   rig.e2ee.statusAfterAttach = options.status ?? 'ready';
   rig.api.friends = [user('f1', 'Ana')];
-  return { ...rig, links: new MemoryLinks(), lifecycle: new MemoryLifecycle() };
+  return { ...rig, links: new MemoryLinks(), lifecycle: new MemoryLifecycle(), back: new MemorySystemBack() };
 }
 
 function showApp(rig: AppRig) {
-  return render(<RuvoApp repository={rig.repo} links={rig.links} lifecycle={rig.lifecycle} clock={rig.clock} />);
+  return render(<RuvoApp repository={rig.repo} links={rig.links} lifecycle={rig.lifecycle} systemBack={rig.back} clock={rig.clock} />);
 }
 
 function setWindow(width: number, height = 900): void {
@@ -411,6 +413,150 @@ describe('reactions while signed in', () => {
 
     act(() => rig.sender.deps.failures.emit('Le message n’a pas pu être envoyé.'));
     expect(screen.getByTestId('snack-bar')).toHaveTextContent('Le message n’a pas pu être envoyé.');
+  });
+});
+
+describe('a restore that failed with the tokens kept', () => {
+  const offline = new SocketException('Connection refused');
+  type Trigger = readonly [string, (rig: AppRig) => void];
+  const triggers: Trigger[] = [
+    [
+      'the connection returns',
+      (rig) => {
+        rig.monitor.reportFailure();
+        rig.monitor.reportSuccess();
+      },
+    ],
+    ['the app returns to the foreground', (rig) => rig.lifecycle.emit('resumed')],
+  ];
+
+  it.each(triggers)('runs again, no user known, when %s', async (_what, trigger) => {
+    const rig = appRig();
+    rig.api.failAlways('me', offline);
+    showApp(rig);
+    await settle(0, rig.clock);
+    expect(shownScreen()).toBe('sign-in');
+    expect(rig.api.isAuthenticated).toBe(true);
+
+    rig.api.recover('me');
+    act(() => trigger(rig));
+    await settle(0, rig.clock);
+    expect(shownScreen()).toBe('scaffold');
+    expect(rig.api.calls.includes('logout')).toBe(false);
+  });
+
+  it('does not run again while a user is signed in, nor once the tokens are gone', async () => {
+    const rig = appRig();
+    showApp(rig);
+    await settle(0, rig.clock);
+    expect(shownScreen()).toBe('scaffold');
+    const restores = rig.api.count('me');
+    for (const [, trigger] of triggers) act(() => trigger(rig));
+    await settle(0, rig.clock);
+    expect(rig.api.count('me')).toBe(restores);
+
+    // A refused session: the tokens go, and nothing is tried again.
+    const refused = appRig();
+    meOnline(refused, new ApiException('unauthorized', 401));
+    showApp(refused);
+    await settle(0, refused.clock);
+    expect(shownScreen()).toBe('sign-in');
+    const tried = refused.api.count('me');
+    for (const [, trigger] of triggers) act(() => trigger(refused));
+    await settle(0, refused.clock);
+    expect(refused.api.count('me')).toBe(tried);
+  });
+
+  it('a sign-in made while it runs again is not undone by how it ends', async () => {
+    const rig = appRig();
+    rig.api.failAlways('me', offline);
+    showApp(rig);
+    await settle(0, rig.clock);
+    expect(shownScreen()).toBe('sign-in');
+
+    const retried = rig.api.holdNext('me');
+    act(() => rig.lifecycle.emit('resumed'));
+    await settle(0, rig.clock);
+    await signIn(rig);
+    expect(shownScreen()).toBe('scaffold');
+    // The old session's answer comes last, and refuses it.
+    rig.api.failAlways('me', new ApiException('unauthorized', 401));
+    retried.open();
+    await settle(0, rig.clock);
+    expect(shownScreen()).toBe('scaffold');
+    expect(rig.api.calls.includes('logout')).toBe(false);
+    expect(rig.api.isAuthenticated).toBe(true);
+  });
+});
+
+describe('the system back action', () => {
+  async function signedIn(width: number): Promise<AppRig> {
+    setWindow(width);
+    const rig = appRig();
+    showApp(rig);
+    await settle(0, rig.clock);
+    return rig;
+  }
+
+  function tabSelected(testID: string): boolean {
+    return screen.getByTestId(testID).props.accessibilityState?.selected === true;
+  }
+
+  async function pressBack(rig: AppRig): Promise<boolean> {
+    let taken = false;
+    act(() => {
+      taken = rig.back.press();
+    });
+    await settle(400, rig.clock);
+    return taken;
+  }
+
+  it('on a phone closes a page of the root stack, then returns to planning, then leaves the app', async () => {
+    const rig = await signedIn(412);
+    expect(rig.back.depth).toBe(0);
+    const refreshes = rig.back.refreshes;
+    fireEvent.press(screen.getByTestId('bottom-bar-tab-3'));
+    await settle(0, rig.clock);
+    expect(rig.back.refreshes).toBeGreaterThan(refreshes);
+    act(() => rig.links.emit('ruvo://conversation/f1'));
+    await settle(400, rig.clock);
+    expect(screen.getByTestId('direct-conversation')).toBeTruthy();
+    expect(rig.back.depth).toBe(2);
+
+    expect(await pressBack(rig)).toBe(true);
+    expect(screen.queryByTestId('direct-conversation')).toBeNull();
+    expect(tabSelected('bottom-bar-tab-3')).toBe(true);
+    expect(await pressBack(rig)).toBe(true);
+    expect(tabSelected('bottom-bar-tab-1')).toBe(true);
+    expect(rig.back.depth).toBe(0);
+    expect(await pressBack(rig)).toBe(false);
+    expect(rig.back.leftApp).toBe(1);
+  });
+
+  it('on the wide layout closes the page in the pane before changing tab', async () => {
+    const rig = await signedIn(1280);
+    fireEvent.press(screen.getByTestId('sidebar-item-3'));
+    fireEvent.press(screen.getByTestId('row-friends'));
+    await settle(400, rig.clock);
+    expect(screen.getByTestId('friends-screen')).toBeTruthy();
+    expect(rig.back.depth).toBe(2);
+
+    expect(await pressBack(rig)).toBe(true);
+    expect(screen.queryByTestId('friends-screen')).toBeNull();
+    expect(tabSelected('sidebar-item-3')).toBe(true);
+    expect(await pressBack(rig)).toBe(true);
+    expect(tabSelected('sidebar-item-1')).toBe(true);
+    expect(await pressBack(rig)).toBe(false);
+  });
+
+  it('signed out, it is the system\'s; the root view stops handling it when it goes', async () => {
+    const rig = appRig({ token: null });
+    const { unmount } = showApp(rig);
+    await settle(0, rig.clock);
+    expect(rig.back.press()).toBe(false);
+    expect(rig.back.handlerCount).toBe(1);
+    unmount();
+    expect(rig.back.handlerCount).toBe(0);
   });
 });
 

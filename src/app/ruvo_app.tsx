@@ -14,13 +14,15 @@ import type { User } from '../models/user';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle/lifecycle';
 import type { Links } from '../platform/links/links';
 import { platform } from '../platform/platform';
+import type { SystemBack } from '../platform/system_back/system_back';
 import { OfflineBannerHost } from '../ui/offline_banner';
 import { E2eeGateScreen } from '../ui/screens/e2ee_gate_screen';
 import { AppConfigScope } from './app_config_scope';
 import { AuthScreen, type RegistrationValues } from './auth_screen';
 import { friendInviteSentence, parseDeepLink } from './deep_links';
-import { MainScaffold, type MainScaffoldHandle } from './main_scaffold';
-import { RootPageStack } from './navigation';
+import { systemBackAction, systemBackDepth, type BackState } from './back_navigation';
+import { MainScaffold, planningTab, type MainScaffoldHandle } from './main_scaffold';
+import { RootPageStack, type PageStack } from './navigation';
 import type { PageNavigator } from '../ui/navigator';
 import { SnackBarController, SnackBarHost } from '../ui/snack_bar';
 import { DirectConversationPlaceholder } from './tab_placeholders';
@@ -40,18 +42,20 @@ const _cleanupRetryDelaysMs = [2000, 10000];
 /**
  * Where the session stands, which decides what fills the window. Each
  * state holds only what exists in it: the sentence for the sign-in screen
- * while signed out, and the choice to continue without encryption while
- * signed in (it ends with the session).
+ * and whether a restore that failed left the stored tokens (it is tried
+ * again) while signed out, and the choice to continue without encryption
+ * while signed in (it ends with the session).
  */
 type _SessionState =
   | { readonly kind: 'restoring' }
-  | { readonly kind: 'signedOut'; readonly authError: string | null }
+  | { readonly kind: 'signedOut'; readonly authError: string | null; readonly tokensKept: boolean }
   | { readonly kind: 'signedIn'; readonly gateDismissed: boolean };
 
 /** Facilities the root view uses, replaceable for tests. */
 export interface RuvoAppServices {
   readonly links?: Links;
   readonly lifecycle?: Lifecycle;
+  readonly systemBack?: SystemBack;
   readonly clock?: Clock;
 }
 
@@ -72,7 +76,7 @@ class _RuvoAppState {
   _pendingInviteToken: string | null = null;
   _pendingConversationLink: string | null = null;
 
-  readonly _navigatorKey: { current: PageNavigator | null } = { current: null };
+  readonly _navigatorKey: { current: PageStack | null } = { current: null };
   readonly _scaffoldKey: { current: MainScaffoldHandle | null } = { current: null };
   readonly _messengerKey: SnackBarController;
 
@@ -87,11 +91,17 @@ class _RuvoAppState {
   private _statusSubscription: Unsubscribe | null = null;
   private _keysSubscription: Unsubscribe | null = null;
   private _keysDebounce: TimerHandle | null = null;
+  private _backRegistration: Unsubscribe | null = null;
   private _mounted = false;
   private _started = false;
+  /** A restore is under way: a return to online or to the foreground does not start another. */
+  private _restoreRunning = false;
+  /** +1 at each sign-in, registration and sign-out: a restore started before one of them changes nothing. */
+  private _sessionGeneration = 0;
 
   private readonly _links: Links;
   private readonly _lifecycle: Lifecycle;
+  private readonly _systemBack: SystemBack;
   private readonly _clock: Clock;
 
   constructor(
@@ -100,6 +110,7 @@ class _RuvoAppState {
   ) {
     this._links = services.links ?? platform().links;
     this._lifecycle = services.lifecycle ?? platform().lifecycle;
+    this._systemBack = services.systemBack ?? platform().systemBack;
     this._clock = services.clock ?? systemClock;
     this._messengerKey = new SnackBarController(this._clock);
   }
@@ -138,8 +149,10 @@ class _RuvoAppState {
     this._realtimeSubscription = repository.realtimeRefreshes.subscribe(() => this._rebuild());
     this._reconnectSubscription = repository.connectivity.reconnected.subscribe(() => {
       if (this._signedIn) void this._refreshQuietly();
+      else this._retryRestore();
     });
     this._outboxFailureSubscription = repository.outboxFailures.subscribe((sentence) => this._messengerKey.show(sentence));
+    this._backRegistration = this._systemBack.register({ depth: () => systemBackDepth(this._backState()), goBack: this._handleSystemBack });
     this._initDeepLinks();
     void this._bootstrapSession();
   }
@@ -154,6 +167,7 @@ class _RuvoAppState {
       this._linkSubscription,
       this._reconnectSubscription,
       this._outboxFailureSubscription,
+      this._backRegistration,
     ]) {
       unsubscribe?.();
     }
@@ -173,14 +187,17 @@ class _RuvoAppState {
   async _bootstrapSession(): Promise<void> {
     const repository = this._repository;
     if (!repository.api.isAuthenticated) {
-      this._state = { kind: 'signedOut', authError: null };
+      this._state = { kind: 'signedOut', authError: null, tokensKept: false };
       this._rebuild();
       return;
     }
+    const generation = this._sessionGeneration;
+    const current = () => this._mounted && this._sessionGeneration === generation;
+    this._restoreRunning = true;
     let cachedShown = false;
     try {
       const cached = await repository.loadCachedSession();
-      if (cached && this._mounted) {
+      if (cached && current()) {
         cachedShown = true;
         this._enterSignedIn();
         repository.sessionRevalidating.value = true;
@@ -189,14 +206,16 @@ class _RuvoAppState {
       try {
         await repository.bootstrap();
         await this._refresh();
-        if (!this._mounted) return;
+        if (!current()) return;
         this._enterSignedIn();
         this._rebuild();
         this._drainPendingInvite();
       } catch (error) {
-        await this._restoreFailed(error, cachedShown);
+        // A sign-in or a sign-out since the restore began has the last word.
+        if (current()) await this._restoreFailed(error, cachedShown, current);
       }
     } finally {
+      this._restoreRunning = false;
       repository.sessionRevalidating.value = false;
     }
   }
@@ -205,7 +224,7 @@ class _RuvoAppState {
    * Only a session the backend refused (401 or 403, or a sign-in error)
    * signs the user out; every other failure keeps the stored tokens.
    */
-  private async _restoreFailed(error: unknown, cachedShown: boolean): Promise<void> {
+  private async _restoreFailed(error: unknown, cachedShown: boolean, current: () => boolean): Promise<void> {
     const repository = this._repository;
     const userKnown = repository.currentUser !== null;
     const connectivity = isConnectivityError(error);
@@ -214,45 +233,58 @@ class _RuvoAppState {
       (error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403));
 
     if ((connectivity || !repository.connectivity.online.value) && userKnown) {
-      await this._stayWithKnownUser();
+      await this._stayWithKnownUser(current);
       return;
     }
     if (error instanceof ApiException && !refused) {
       if (cachedShown) return;
-      this._showSignedOut(serverUnavailableMessage);
+      this._showSignedOut(serverUnavailableMessage, true);
       return;
     }
     if (refused) {
       await repository.logout().catch((cleanup: unknown) => debugLog(`Failed to complete sign out cleanup: ${describeError(cleanup)}`));
-      this._showSignedOut(error instanceof LoginException ? loginErrorMessage(error) : sessionExpiredMessage);
+      if (current()) this._showSignedOut(error instanceof LoginException ? loginErrorMessage(error) : sessionExpiredMessage, false);
       return;
     }
     // The backend refused nothing: a fault elsewhere (a list that could not be read, a device store) or no
     // network at all must not cost the user their session, so the stored tokens stay.
     debugLog(`Session restore failed: ${describeError(error)}`);
     if (userKnown) {
-      await this._stayWithKnownUser();
+      await this._stayWithKnownUser(current);
       return;
     }
-    this._showSignedOut(connectivity ? userFacingErrorMessage(error) : serverUnavailableMessage);
+    this._showSignedOut(connectivity ? userFacingErrorMessage(error) : serverUnavailableMessage, true);
   }
 
   /** Signed in on what is known; pending links wait for a restore that ends online. */
-  private async _stayWithKnownUser(): Promise<void> {
+  private async _stayWithKnownUser(current: () => boolean): Promise<void> {
     try {
       await this._repository.refreshHousehold();
     } catch {
       // The household stays as the cache had it.
     }
-    if (!this._mounted) return;
+    if (!current()) return;
     this._enterSignedIn();
     this._rebuild();
   }
 
-  private _showSignedOut(authError: string): void {
+  private _showSignedOut(authError: string, tokensKept: boolean): void {
     if (!this._mounted) return;
-    this._state = { kind: 'signedOut', authError };
+    this._state = { kind: 'signedOut', authError, tokensKept };
     this._rebuild();
+  }
+
+  /**
+   * A restore that failed without a refusal (no network, the backend down)
+   * left the tokens and no user: it runs again when the connection or the
+   * app comes back, so the user is not left on the sign-in screen.
+   */
+  private _retryRestore(): void {
+    const state = this._state;
+    if (state.kind !== 'signedOut' || !state.tokensKept || this._restoreRunning) return;
+    const repository = this._repository;
+    if (!repository.api.isAuthenticated || repository.currentUser !== null) return;
+    void this._bootstrapSession();
   }
 
   _login = async (email: string, password: string): Promise<void> => {
@@ -266,6 +298,7 @@ class _RuvoAppState {
   };
 
   private _signedInBySignIn(): void {
+    this._sessionGeneration += 1;
     if (!this._mounted) return;
     this._enterSignedIn();
     this._rebuild();
@@ -273,11 +306,12 @@ class _RuvoAppState {
   }
 
   _logout = async (): Promise<void> => {
+    this._sessionGeneration += 1;
     if (this._mounted) {
       this._navigatorKey.current?.popToFirst();
       this._scaffoldKey.current?.paneNavigator?.popToFirst();
       this._repository.clearLocalSession();
-      this._state = { kind: 'signedOut', authError: null };
+      this._state = { kind: 'signedOut', authError: null, tokensKept: false };
       this._rebuild();
     }
     void this._finishLogoutCleanup();
@@ -419,12 +453,50 @@ class _RuvoAppState {
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
-    if (state !== 'resumed' || !this._signedIn) return;
+    if (state !== 'resumed') return;
+    if (!this._signedIn) {
+      this._retryRestore();
+      return;
+    }
     const repository = this._repository;
     repository.reconnect();
     repository.connectivity.check().catch((error: unknown) => debugLog(`Connectivity check failed: ${describeError(error)}`));
     void this._refreshQuietly();
   }
+
+  // ------------------------------------------------------------ system back
+
+  _backState(): BackState {
+    const scaffold = this._scaffoldKey.current;
+    return {
+      rootPages: this._navigatorKey.current?.pagesAboveFirst() ?? 0,
+      panePages: scaffold?.paneNavigator?.pagesAboveFirst() ?? 0,
+      offPlanningTab: scaffold !== null && scaffold.currentTab !== planningTab,
+    };
+  }
+
+  /** One system back action: the top page of whichever stack holds it, else the scaffold's rule. */
+  _handleSystemBack = (): boolean => {
+    if (!this._mounted) return false;
+    switch (systemBackAction(this._backState())) {
+      case 'closeRootPage':
+        this._navigatorKey.current?.pop();
+        return true;
+      case 'closePanePage':
+        this._scaffoldKey.current?.paneNavigator?.pop();
+        return true;
+      case 'selectPlanning':
+        this._scaffoldKey.current?.selectTab(planningTab);
+        return true;
+      case 'leave':
+        return false;
+    }
+  };
+
+  /** A page opened or closed, or the tab changed: the browser prepares for the next Back. */
+  _onBackStateChanged = (): void => {
+    if (this._mounted) this._systemBack.refresh();
+  };
 
   // ------------------------------------------------------------ what fills the window
 
@@ -438,7 +510,15 @@ class _RuvoAppState {
         return <AuthScreen onLogin={this._login} onRegister={this._register} initialError={state.authError} />;
       case 'signedIn':
         if (this._needsE2eeGate) return <E2eeGateScreen repository={repository} onLater={this._dismissGate} />;
-        return <MainScaffold ref={this._scaffoldKey} repository={repository} openConversation={this._openFriendConversation} onLogout={this._logout} />;
+        return (
+          <MainScaffold
+            ref={this._scaffoldKey}
+            repository={repository}
+            openConversation={this._openFriendConversation}
+            onLogout={this._logout}
+            onTabChanged={this._onBackStateChanged}
+          />
+        );
     }
   }
 }
@@ -455,8 +535,8 @@ function BootstrapScreen() {
  * The top view of the app. It owns the repository from now on and disposes
  * of it when it goes.
  */
-export function RuvoApp({ repository, config, links, lifecycle, clock }: RuvoAppProps) {
-  const [state] = useState(() => new _RuvoAppState(repository, { links, lifecycle, clock }));
+export function RuvoApp({ repository, config, links, lifecycle, systemBack, clock }: RuvoAppProps) {
+  const [state] = useState(() => new _RuvoAppState(repository, { links, lifecycle, systemBack, clock }));
   useObservable(state.revision);
   useEffect(() => {
     state.start();
@@ -468,7 +548,7 @@ export function RuvoApp({ repository, config, links, lifecycle, clock }: RuvoApp
         <AppConfigScope config={config}>
           <SnackBarHost controller={state._messengerKey}>
             <OfflineBannerHost repository={repository}>
-              <RootPageStack navigatorRef={state._navigatorKey} home={state.home()} />
+              <RootPageStack navigatorRef={state._navigatorKey} home={state.home()} onChange={state._onBackStateChanged} />
             </OfflineBannerHost>
           </SnackBarHost>
         </AppConfigScope>

@@ -1,5 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
+import { Image as SvgImage, Mask, Rect } from 'react-native-svg';
 import { TestClock } from '../core/clock';
 import {
   cubicCurve,
@@ -16,6 +18,9 @@ import {
   type Point,
 } from './sign_in_hero';
 import { installScreenTimers, settle } from '../../tests/screen_settle';
+
+// Every bundled picture is the same stand-in under Jest; this one is told apart.
+jest.mock('../../assets/branding/logo.png', () => ({ testUri: 'assets/branding/logo.png' }));
 
 installScreenTimers();
 
@@ -141,6 +146,27 @@ describe('SignInHero', () => {
     const rest = orbitPoint({ x: 200, y: 0.39 * 235 }, 140, 0.2 * 235, 0.2, -0.45);
     close(moonDiscs[0].props.cx, rest.x + bleed, 4);
     close(moonDiscs[0].props.cy, rest.y + bleed, 4);
+  });
+
+  test('the logo is the logo picture covering a square rounded at 0.27 of its size, the gradient painted through its opaque pixels', async () => {
+    const clock = new TestClock();
+    render(hero(clock));
+    await advance(clock, 400);
+    const picture = screen.UNSAFE_getByType(SvgImage);
+    expect(picture.props.href).toEqual({ testUri: 'assets/branding/logo.png' });
+    expect(picture.props).toMatchObject({ width: 140, height: 140, preserveAspectRatio: 'xMidYMid slice' });
+    // The picture is the alpha mask of a square filled with the logo's gradient, inside the rounded corners.
+    const mask = screen.UNSAFE_getByType(Mask);
+    expect(mask.props.maskType).toBe('alpha');
+    expect(mask.findAllByType(SvgImage)).toHaveLength(1);
+    const rects = screen.UNSAFE_getAllByType(Rect);
+    const painted = rects.find((rect) => rect.props.mask === `url(#${mask.props.id})`);
+    expect(painted?.props.fill).toMatch(/^url\(#.*-fill\)$/);
+    expect(rects.some((rect) => rect.props.rx === 0.27 * 140 && rect.props.width === 140 && rect.props.fill === undefined)).toBe(true);
+    // Laid out and popped in like the rest of the hero: centred on the orbit, at full scale once its animation ended.
+    const logo = StyleSheet.flatten(screen.getByTestId('sign-in-logo-place').props.style);
+    expect(logo).toMatchObject({ left: 200 - 70, top: 0.39 * 235 - 70, opacity: 1, transform: [{ scale: 1 }] });
+    expect(screen.getByTestId('sign-in-logo-glows')).toBeTruthy();
   });
 
   test('taken away during the pause, it never starts the orbit and leaves no timer', async () => {

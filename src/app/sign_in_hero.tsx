@@ -1,21 +1,10 @@
 import React, { memo, useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
-import Svg, {
-  Circle,
-  ClipPath,
-  Defs,
-  FeGaussianBlur,
-  Filter,
-  G,
-  LinearGradient,
-  Path,
-  Polyline,
-  RadialGradient,
-  Rect,
-  Stop,
-} from 'react-native-svg';
+import Svg, { Circle, Defs, FeGaussianBlur, Filter, G, LinearGradient, Polyline, RadialGradient, Rect, Stop } from 'react-native-svg';
 import { systemClock, type Clock, type TimerHandle } from '../core/clock';
+import { GradientMaskedImage } from '../platform/views/gradient_masked_image';
 import { AppText } from '../ui/app_text';
+import { logoImage } from '../ui/branding';
 import { colors, signInArt } from '../ui/theme';
 
 // ---------------------------------------------------------------------------
@@ -293,20 +282,30 @@ export function SignInHero({ logoSize, height, titleFontSize, taglineFontSize, c
   return (
     <View style={[styles.hero, { height }]} onLayout={onLayout} pointerEvents="none" testID="sign-in-hero">
       {width > 0 ? (
-        <View style={[styles.canvas, { left: -bleed, top: -bleed }]}>
-          <Svg width={width + 2 * bleed} height={height + 2 * bleed}>
-            <OrbitArcPainter half="far" cx={canvasCentre.x} cy={canvasCentre.y} a={axisA} b={axisB} extent={extent} />
-            {moonShown && moonBehind ? <OrbitingMoon point={at(moonPoint)} depth={depth} id="moonFar" /> : null}
-            <G
-              opacity={fade}
-              transform={`translate(${canvasCentre.x} ${canvasCentre.y}) scale(${scale}) translate(${-canvasCentre.x} ${-canvasCentre.y})`}
-            >
-              <AuthLogo x={canvasCentre.x - logoSize / 2} y={canvasCentre.y - logoSize / 2} size={logoSize} />
-            </G>
-            <OrbitArcPainter half="near" cx={canvasCentre.x} cy={canvasCentre.y} a={axisA} b={axisB} extent={extent} />
-            {moonShown && !moonBehind ? <OrbitingMoon point={at(moonPoint)} depth={depth} id="moonNear" /> : null}
-          </Svg>
-        </View>
+        <>
+          {/* Behind the logo: the far half of the trail, the moon on the far side, and the logo's glows. */}
+          <View style={[styles.canvas, { left: -bleed, top: -bleed }]}>
+            <Svg width={width + 2 * bleed} height={height + 2 * bleed}>
+              <OrbitArcPainter half="far" cx={canvasCentre.x} cy={canvasCentre.y} a={axisA} b={axisB} extent={extent} />
+              {moonShown && moonBehind ? <OrbitingMoon point={at(moonPoint)} depth={depth} id="moonFar" /> : null}
+              <G
+                opacity={fade}
+                transform={`translate(${canvasCentre.x} ${canvasCentre.y}) scale(${scale}) translate(${-canvasCentre.x} ${-canvasCentre.y})`}
+              >
+                <AuthLogoGlows x={canvasCentre.x - logoSize / 2} y={canvasCentre.y - logoSize / 2} size={logoSize} />
+              </G>
+            </Svg>
+          </View>
+          <View style={[styles.logo, { left: centre.x - logoSize / 2, top: logoTop, opacity: fade, transform: [{ scale }] }]} testID="sign-in-logo-place">
+            <AuthLogo size={logoSize} />
+          </View>
+          <View style={[styles.canvas, { left: -bleed, top: -bleed }]}>
+            <Svg width={width + 2 * bleed} height={height + 2 * bleed}>
+              <OrbitArcPainter half="near" cx={canvasCentre.x} cy={canvasCentre.y} a={axisA} b={axisB} extent={extent} />
+              {moonShown && !moonBehind ? <OrbitingMoon point={at(moonPoint)} depth={depth} id="moonNear" /> : null}
+            </Svg>
+          </View>
+        </>
       ) : null}
       <View style={[styles.titleBlock, { top: logoTop + logoSize + 4, opacity: fade }]} testID="sign-in-hero-title">
         <AppText style={titleStyle}>RUVO</AppText>
@@ -395,22 +394,22 @@ function OrbitingMoon({ point, depth, id }: { readonly point: Point; readonly de
   );
 }
 
-// The logo's mark in a 100 × 100 box: its opaque parts, which the gradient paints.
-const _logoMarkPath =
-  'M30 20 H56 C72 20 82 30 82 44 C82 54 76 62 67 65 L82 80 H65 L52 67 H44 V80 H30 Z ' +
-  'M44 32 V55 H55 C63 55 68 50 68 43.5 C68 37 63 32 55 32 Z';
-
 const _logoGlows = [
   { colour: signInArt.logoGlows[0], opacity: 0.38, blur: 1, spread: 0.05, dy: 0 },
   { colour: signInArt.logoGlows[1], opacity: 0.62, blur: 0.42, spread: 0, dy: 0.15 },
   { colour: signInArt.logoGlows[2], opacity: 0.45, blur: 0.32, spread: 0, dy: 0 },
 ] as const;
 
-/** The logo: a rounded square with three glows, its mark painted with a violet gradient. */
-function AuthLogo({ x, y, size }: { readonly x: number; readonly y: number; readonly size: number }) {
-  const corner = 0.27 * size;
+/** The logo's corner radius, for its size. */
+export function logoCornerRadius(size: number): number {
+  return 0.27 * size;
+}
+
+/** The logo's three glows, as shadows of its rounded square, behind it. */
+function AuthLogoGlows({ x, y, size }: { readonly x: number; readonly y: number; readonly size: number }) {
+  const corner = logoCornerRadius(size);
   return (
-    <G testID="sign-in-logo">
+    <G testID="sign-in-logo-glows">
       <Defs>
         {_logoGlows.map((glow, index) => (
           <Filter
@@ -425,13 +424,6 @@ function AuthLogo({ x, y, size }: { readonly x: number; readonly y: number; read
             <FeGaussianBlur stdDeviation={_shadowSigma(glow.blur * size)} />
           </Filter>
         ))}
-        <LinearGradient id="logo-fill" gradientUnits="userSpaceOnUse" x1={x} y1={y} x2={x + size} y2={y + size}>
-          <Stop offset="0" stopColor={signInArt.logo[0]} />
-          <Stop offset="1" stopColor={signInArt.logo[1]} />
-        </LinearGradient>
-        <ClipPath id="logo-clip">
-          <Rect x={x} y={y} width={size} height={size} rx={corner} ry={corner} />
-        </ClipPath>
       </Defs>
       {_logoGlows.map((glow, index) => {
         const spread = glow.spread * size;
@@ -450,11 +442,13 @@ function AuthLogo({ x, y, size }: { readonly x: number; readonly y: number; read
           />
         );
       })}
-      <G clipPath="url(#logo-clip)">
-        <Path d={_logoMarkPath} transform={`translate(${x} ${y}) scale(${size / 100})`} fill="url(#logo-fill)" />
-      </G>
     </G>
   );
+}
+
+/** The logo: the logo picture, scaled to cover a rounded square, its opaque parts painted with the violet gradient. */
+function AuthLogo({ size }: { readonly size: number }) {
+  return <GradientMaskedImage source={logoImage} colors={signInArt.logo} size={size} cornerRadius={logoCornerRadius(size)} testID="sign-in-logo" />;
 }
 
 // ---------------------------------------------------------------------------
@@ -532,6 +526,7 @@ export const SignInBackdrop = memo(function SignInBackdrop({ width, height }: { 
 const styles = StyleSheet.create({
   hero: { width: '100%', overflow: 'visible' },
   canvas: { position: 'absolute' },
+  logo: { position: 'absolute' },
   titleBlock: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   tagline: { marginTop: 5 },
 });

@@ -178,6 +178,8 @@ export class AppRepository {
 
   /** +1 each time the friends or the conversations are stored. */
   readonly badgesRevision = new Observable<number>(0);
+  /** +1 each time the friend requests are stored (a realtime refresh among them). */
+  readonly friendRequestsRevision = new Observable<number>(0);
   /** Set by the root view while a cached session shown at start is being confirmed. */
   readonly sessionRevalidating = new Observable<boolean>(false);
 
@@ -343,6 +345,7 @@ export class AppRepository {
 
   private _setFriendRequests(requests: readonly FriendRequest[]): void {
     this._friendRequests = _frozen(requests);
+    this.friendRequestsRevision.value = this.friendRequestsRevision.value + 1;
   }
 
   private _recountPendingRequests(): void {

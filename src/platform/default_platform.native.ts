@@ -11,7 +11,9 @@ import { NativeKeyStore } from './key_store/key_store_native';
 import { NativeLifecycle } from './lifecycle/lifecycle_native';
 import { NativeLinks } from './links/links_native';
 import type { PlatformServices } from './platform';
+import { NativePointerScroll } from './pointer_scroll/pointer_scroll_native';
 import { NativePreferences } from './preferences/preferences_native';
+import { NativeSystemBack } from './system_back/system_back_native';
 import { NativeWebSocketFacility } from './web_socket/web_socket_native';
 
 /** The device's facilities (Android, iOS). */
@@ -27,11 +29,13 @@ export function createDefaultPlatform(crypto: CryptoPrimitives): PlatformService
     envAsset: new NativeEnvAsset(),
     lifecycle: new NativeLifecycle(),
     links: new NativeLinks(),
+    systemBack: new NativeSystemBack(),
     clipboard: new NativeClipboard(),
     http: new NativeHttpClient(files),
     webSocket: new NativeWebSocketFacility(),
     appInfo: new NativeAppInfo(),
     galleryPicker: new NativeGalleryPicker(),
     imageTools: new NativeImageTools(files),
+    pointerScroll: new NativePointerScroll(),
   };
 }

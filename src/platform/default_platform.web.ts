@@ -11,7 +11,9 @@ import { WebKeyStore } from './key_store/key_store_web';
 import { WebLifecycle } from './lifecycle/lifecycle_web';
 import { WebLinks } from './links/links_web';
 import type { PlatformServices } from './platform';
+import { WebPointerScroll } from './pointer_scroll/pointer_scroll_web';
 import { WebPreferences } from './preferences/preferences_web';
+import { WebSystemBack } from './system_back/system_back_web';
 import { WebWebSocketFacility } from './web_socket/web_socket_web';
 
 /** The browser's facilities. */
@@ -27,11 +29,13 @@ export function createDefaultPlatform(crypto: CryptoPrimitives): PlatformService
     envAsset: new WebEnvAsset(),
     lifecycle: new WebLifecycle(),
     links: new WebLinks(),
+    systemBack: new WebSystemBack(),
     clipboard: new WebClipboard(),
     http: new WebHttpClient(files),
     webSocket: new WebWebSocketFacility(),
     appInfo: new WebAppInfo(),
     galleryPicker: new WebGalleryPicker(files),
     imageTools: new WebImageTools(files),
+    pointerScroll: new WebPointerScroll(),
   };
 }

@@ -11,7 +11,9 @@ import { MemoryKeyStore } from './key_store/key_store_memory';
 import { MemoryLifecycle } from './lifecycle/lifecycle_memory';
 import { MemoryLinks } from './links/links_memory';
 import type { PlatformServices } from './platform';
+import { MemoryPointerScroll } from './pointer_scroll/pointer_scroll_memory';
 import { MemoryPreferences } from './preferences/preferences_memory';
+import { MemorySystemBack } from './system_back/system_back_memory';
 import { UnreachableWebSocketFacility } from './web_socket/web_socket_memory';
 
 /**
@@ -31,12 +33,14 @@ export function createMemoryPlatform(
     envAsset: new MemoryEnvAsset(),
     lifecycle: new MemoryLifecycle(),
     links: new MemoryLinks(),
+    systemBack: new MemorySystemBack(),
     clipboard: new MemoryClipboard(),
     http: new OfflineHttpClient(),
     webSocket: new UnreachableWebSocketFacility(),
     appInfo: new MemoryAppInfo(),
     galleryPicker: new MemoryGalleryPicker(),
     imageTools: new MemoryImageTools(),
+    pointerScroll: new MemoryPointerScroll(),
     ...overrides,
   };
 }

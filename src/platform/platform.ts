@@ -10,7 +10,9 @@ import type { ImageTools } from './image_tools/image_tools';
 import type { KeyStore } from './key_store/key_store';
 import type { Lifecycle } from './lifecycle/lifecycle';
 import type { Links } from './links/links';
+import type { PointerScroll } from './pointer_scroll/pointer_scroll';
 import type { Preferences } from './preferences/preferences';
+import type { SystemBack } from './system_back/system_back';
 import type { WebSocketFacility } from './web_socket/web_socket';
 
 /** Every device facility the program uses, chosen once at start. */
@@ -24,12 +26,14 @@ export interface PlatformServices {
   readonly envAsset: EnvAsset;
   readonly lifecycle: Lifecycle;
   readonly links: Links;
+  readonly systemBack: SystemBack;
   readonly clipboard: Clipboard;
   readonly http: HttpClient;
   readonly webSocket: WebSocketFacility;
   readonly appInfo: AppInfo;
   readonly galleryPicker: GalleryPicker;
   readonly imageTools: ImageTools;
+  readonly pointerScroll: PointerScroll;
 }
 
 let _current: PlatformServices | null = null;

@@ -3,7 +3,7 @@ import { LinearGradient } from '../platform/views/linear_gradient';
 import React from 'react';
 import { MediaAuth } from '../data/media_auth';
 import { User } from '../models/user';
-import { avatarColourPairs, avatarKeyHash, gradientFor, initialLetter, PersonAvatar, twoLetterInitials } from './avatars';
+import { avatarColourPairs, avatarKeyHash, gradientFor, initialLetter, PersonAvatar, twoLetterInitials, wordInitials } from './avatars';
 import { installScreenTimers } from '../../tests/screen_settle';
 
 installScreenTimers();
@@ -37,6 +37,38 @@ describe('twoLetterInitials', () => {
     ['anne\tmarie', 'AM'],
   ])('%j gives %j', (name, initials) => {
     expect(twoLetterInitials(name)).toBe(initials);
+  });
+});
+
+/** Whether a text holds half of a surrogate pair: the broken glyph an initial must never be. */
+function hasLoneSurrogate(text: string): boolean {
+  return /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+}
+
+describe('initials of names beyond plain letters: whole code points, never half a pair', () => {
+  const flagFR = '\u{1F1EB}\u{1F1F7}';
+  const coder = '\u{1F469}\u200D\u{1F4BB}'; // woman, zero-width joiner, laptop
+  // name, initialLetter, twoLetterInitials, wordInitials (the profile page's)
+  test.each([
+    ['Zoé 🌸 Lefèvre', 'Z', 'Z🌸', 'Z🌸'],
+    ['🌸 Zoé', '🌸', '🌸Z', '🌸Z'],
+    ['🌸', '🌸', '🌸', '🌸'],
+    ['🌸🌼 fleurs', '🌸', '🌸F', '🌸F'],
+    ['🌸🌼', '🌸', '🌸🌼', '🌸'],
+    ['𝒜lice', '𝒜', '𝒜L', '𝒜'], // a letter outside the first plane
+    ['e\u0301lodie', 'E', 'E\u0301', 'E'], // a combining accent is a code point of its own
+    ['e\u0301lodie dupont', 'E', 'ED', 'ED'],
+    [flagFR, '\u{1F1EB}', flagFR, '\u{1F1EB}'], // a flag is two regional indicators
+    [`${flagFR} Paris`, '\u{1F1EB}', '\u{1F1EB}P', '\u{1F1EB}P'],
+    [`${coder} Ada`, '\u{1F469}', '\u{1F469}A', '\u{1F469}A'], // the first person of a joined sequence
+    [coder, '\u{1F469}', '\u{1F469}\u200D', '\u{1F469}'],
+    ['   ', ' ', '?', '?'],
+    ['', '?', '?', '?'],
+  ])('%j: %j, %j, %j', (name, letter, initials, profileInitials) => {
+    expect(initialLetter(name)).toBe(letter);
+    expect(twoLetterInitials(name)).toBe(initials);
+    expect(wordInitials(name)).toBe(profileInitials);
+    for (const shown of [letter, initials, profileInitials]) expect(hasLoneSurrogate(shown)).toBe(false);
   });
 });
 

@@ -12,17 +12,33 @@ export type AvatarColourPair = readonly [string, string];
 /** The six pairs, in the order the id hash picks them. */
 export const avatarColourPairs: readonly AvatarColourPair[] = avatarGradients;
 
-/** The first code unit of `text`, upper-cased ("?" for an empty text); the text is not trimmed. */
+/**
+ * The first `count` code points of `text`. A letter outside the first plane
+ * (an emoji, many CJK signs) is two UTF-16 units: cutting between them would
+ * draw half a character as a broken glyph.
+ */
+function _leadingCodePoints(text: string, count: number): string {
+  let taken = '';
+  let left = count;
+  for (const codePoint of text) {
+    if (left === 0) break;
+    taken += codePoint;
+    left -= 1;
+  }
+  return taken;
+}
+
+/** The first character of `text`, upper-cased ("?" for an empty text); the text is not trimmed. */
 export function initialLetter(text: string): string {
-  return text.length === 0 ? '?' : text[0].toUpperCase();
+  return text.length === 0 ? '?' : _leadingCodePoints(text, 1).toUpperCase();
 }
 
 /** One or two letters for a display name: the first two of a single word, else the first of each of the first two words. */
 export function twoLetterInitials(displayName: string): string {
   const words = displayName.trim().split(/\s+/);
   if (words.length === 0 || words[0].length === 0) return '?';
-  if (words.length === 1) return words[0].slice(0, 2).toUpperCase();
-  return (words[0].slice(0, 1) + words[1].slice(0, 1)).toUpperCase();
+  if (words.length === 1) return _leadingCodePoints(words[0], 2).toUpperCase();
+  return (_leadingCodePoints(words[0], 1) + _leadingCodePoints(words[1], 1)).toUpperCase();
 }
 
 /** The first letters of the first two words, upper-cased ("?" without any): one letter for a one-word name. */
@@ -32,7 +48,7 @@ export function wordInitials(displayName: string): string {
     .split(/\s+/)
     .filter((word) => word !== '')
     .slice(0, 2)
-    .map((word) => word[0])
+    .map((word) => _leadingCodePoints(word, 1))
     .join('')
     .toUpperCase();
   return initials === '' ? '?' : initials;

@@ -1,7 +1,9 @@
 import React, { useRef, useState, type ReactNode } from 'react';
-import { Animated, Modal, PanResponder, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Modal, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from './app_text';
+import { ownsPointerDrag } from '../platform/pointer_scroll/pointer_scroll';
+import { AppScrollView } from './app_scroll_view';
 import { GradientFill } from './gradient';
 import { useKeyboardOverlap } from './hooks/use_keyboard_inset';
 import { Icon, type IconName } from './icons';
@@ -83,13 +85,14 @@ export function BottomSheet({ onClose, title, subtitle, icon, closeLabel = _text
             accessibilityViewIsModal
             style={[styles.panel, { paddingBottom: keyboard.height + insets.bottom + 16, transform: [{ translateY: drag.offset }] }]}
           >
-            <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
-              <View {...drag.handlers}>
+            <AppScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+              {/* The sheet's own drag, not the list's: a mouse pulling the handle down moves the sheet. */}
+              <View {...drag.handlers} {...ownsPointerDrag}>
                 <View style={styles.handle} />
                 {title !== undefined ? <SheetHeader title={title} subtitle={subtitle} icon={icon} /> : null}
               </View>
               {children}
-            </ScrollView>
+            </AppScrollView>
           </Animated.View>
         </View>
       </SnackBarHost>

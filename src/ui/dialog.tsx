@@ -1,7 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { colors, layout, radii, veils } from './theme';
 import { AppText } from './app_text';
+import { AppScrollView } from './app_scroll_view';
 import { TextButton } from './buttons';
 import { useScreenSize } from './responsive';
 
@@ -41,7 +42,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
           <AppText style={styles.title} accessibilityRole="header">
             {title}
           </AppText>
-          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+          <AppScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
             {message ? <AppText style={styles.message}>{message}</AppText> : null}
             {children}
             {error ? (
@@ -49,7 +50,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
                 {error}
               </AppText>
             ) : null}
-          </ScrollView>
+          </AppScrollView>
           <View style={styles.actions}>
             {cancelLabel !== null ? <TextButton label={cancelLabel} onPress={cancel} disabled={busy} /> : null}
             <TextButton label={confirmLabel} onPress={onConfirm} busy={busy} tone={destructive ? 'danger' : 'default'} />

@@ -16,6 +16,11 @@ export interface PushOptions {
 export interface PageNavigator {
   /** Shows a page over the current one; resolves with the page's result once it has closed. */
   push<T>(render: (close: ClosePage<T>) => ReactElement, options?: PushOptions): Promise<T | undefined>;
+  /**
+   * Shows a page in place of the top page, so that going back does not return
+   * to it (on the first page alone, a push); resolves like `push`.
+   */
+  replace<T>(render: (close: ClosePage<T>) => ReactElement): Promise<T | undefined>;
   /** Closes the top page (nothing when only the first page is left). */
   pop(): void;
   /** Closes every page above the first. */
@@ -26,6 +31,7 @@ export interface PageNavigator {
 
 export const noNavigator: PageNavigator = {
   push: () => Promise.reject(new Error('No page stack around this view')),
+  replace: () => Promise.reject(new Error('No page stack around this view')),
   pop: () => {},
   popToFirst: () => {},
   canPop: () => false,

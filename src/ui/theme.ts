@@ -121,6 +121,75 @@ export const veils = {
   dialog: 'rgba(0,0,0,0.55)',
 } as const;
 
+/**
+ * The household screens' own palette (tasks, planning, the household and its
+ * onboarding): a darker page than the rest of the app, with its own text
+ * tones and one colour per member.
+ */
+export const householdColors = {
+  page: '#05070F',
+  text: '#ECF1FF',
+  textSecondary: '#9DADD1',
+  /** Muted text, and the colour of nobody: an unassigned chore, someone outside the household. */
+  muted: '#65769C',
+  accent: '#6A82FF',
+  /** Under a member's letter or picture, inside the ring of their colour. */
+  avatarDisc: '#141B2E',
+  cardFill: 'rgba(255,255,255,0.045)',
+  cardBorder: white[8],
+  /** A glass card's touch ripple, and its pressed fill where there is no ripple. */
+  cardRipple: white[8],
+  cardPressed: 'rgba(255,255,255,0.085)',
+  /** A difficulty dot beyond the value. */
+  dotEmpty: white[12],
+  /** The glow at the top of the household backdrop: the accent at 20 %, fading into the page. */
+  backdropGlow: '#6A82FF',
+  backdropGlowOpacity: 0.2,
+  /** A share slider's track beyond its thumb. */
+  sliderTrack: white[12],
+  /** A text field on a glass card. */
+  fieldFill: white[5],
+  fieldBorder: white[12],
+  /** A low-emphasis filled button (inviting a friend). */
+  tonalFill: colors.secondaryContainer,
+  tonalPressed: 'rgba(65,70,89,0.7)',
+  onTonal: colors.onSecondaryContainer,
+  /** Leaving the household: a red outlined button. */
+  danger: colors.error,
+} as const;
+
+/** The members' colours, by their position in the household's member list; the seventh takes the first again. */
+export const memberPalette = ['#2DD4EE', '#9A6BFF', '#FF9854', '#34D399', '#F472B6', '#FBBF24'] as const;
+
+/** The household onboarding's own tones, over the household palette. */
+export const onboardingColors = {
+  /** The step bars of the current page and those before it. */
+  stepLit: householdColors.accent,
+  stepLater: 'rgba(255,255,255,0.15)',
+  /** A chosen suggestion: the accent at 22 %, bordered in the accent. */
+  chipSelectedFill: 'rgba(106,130,255,0.22)',
+  chipSelectedBorder: householdColors.accent,
+  chipFill: white[5],
+  chipBorder: white[10],
+  /** A friend the user just invited. */
+  invited: '#34D399',
+  /** The page's main button. */
+  button: householdColors.accent,
+  buttonPressed: 'rgba(106,130,255,0.82)',
+  onButton: colors.white,
+  /** The main button when it cannot be pressed (nothing chosen, or chores being created). */
+  buttonInactive: colors.busyFill,
+  onButtonInactive: 'rgba(228,226,230,0.38)',
+} as const;
+
+/** A Material 3 dark switch: on, an onPrimary knob on a primary track; off, an outline knob on a dim track. */
+export const switchColors = {
+  trackOn: colors.primary,
+  thumbOn: colors.onPrimary,
+  trackOff: colors.surfaceVariant,
+  thumbOff: colors.outline,
+} as const;
+
 /** Web box shadows. */
 export const shadows = {
   widePage: '0px 0px 40px 4px rgba(0,0,0,0.4)',

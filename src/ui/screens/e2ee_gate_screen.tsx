@@ -1,7 +1,8 @@
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from '../theme';
+import { AppScrollView } from '../app_scroll_view';
 import { useObservable } from '../../core/use_observable';
 import { PassphraseForm } from './e2ee_passphrase_form';
 import type { E2eeRepository } from './e2ee_screen_parts';
@@ -21,11 +22,11 @@ export function E2eeGateScreen({ repository, onLater }: E2eeGateScreenProps) {
   const status = useObservable(repository.api.e2ee.status);
   return (
     <SafeAreaView style={styles.page} testID="e2ee-gate">
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <AppScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <PassphraseForm repository={repository} unlock={status === 'needsUnlock'} onLater={onLater} />
         </View>
-      </ScrollView>
+      </AppScrollView>
     </SafeAreaView>
   );
 }

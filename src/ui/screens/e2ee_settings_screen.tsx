@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useBusyAction } from '../hooks/use_busy_action';
 import { useIsMounted } from '../hooks/use_is_mounted';
 import { useSnackBar } from '../snack_bar';
@@ -7,6 +7,7 @@ import { colors } from '../theme';
 import { useObservable } from '../../core/use_observable';
 import { userFacingErrorMessage } from '../../data/user_facing_error';
 import { AppText, AppTextInput } from '../app_text';
+import { AppScrollView } from '../app_scroll_view';
 import { OutlinedButton, PrimaryButton } from '../buttons';
 import { ConfirmDialog } from '../dialog';
 import { minPassphraseLength, PassphraseForm } from './e2ee_passphrase_form';
@@ -46,9 +47,9 @@ export function E2eeSettingsScreen({ repository }: E2eeSettingsScreenProps) {
     case 'needsSetup':
     case 'needsUnlock':
       body = (
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <AppScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <PassphraseForm repository={repository} unlock={status === 'needsUnlock'} />
-        </ScrollView>
+        </AppScrollView>
       );
       break;
     case 'unknown':
@@ -104,13 +105,13 @@ function ActivePanel({ repository }: { repository: E2eeRepository }) {
   }, [ask, isMounted, repository, run]);
 
   return (
-    <ScrollView contentContainerStyle={styles.content}>
+    <AppScrollView contentContainerStyle={styles.content}>
       <E2eeInfo icon="verifiedUser" color={infoColors.accent} text={_texts.active} />
       <E2eeInfo icon="history" color={infoColors.accent} text={_texts.notEncrypted} />
       <PrimaryButton label={_texts.change} icon="key" onPress={changePassphrase} disabled={keyChange.busy} testID="change-passphrase" />
       <OutlinedButton label={_texts.reset} icon="restart" tone="danger" onPress={resetKey} disabled={keyChange.busy} style={styles.danger} testID="reset-key" />
       {dialog}
-    </ScrollView>
+    </AppScrollView>
   );
 }
 

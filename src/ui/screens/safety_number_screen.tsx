@@ -1,8 +1,9 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useIsMounted } from '../hooks/use_is_mounted';
 import { useSnackBar } from '../snack_bar';
 import { colors } from '../theme';
+import { AppScrollView } from '../app_scroll_view';
 import { useObservable } from '../../core/use_observable';
 import type { E2eePeer } from '../../data/e2ee/e2ee_interface';
 import { userFacingErrorMessage } from '../../data/user_facing_error';
@@ -122,7 +123,7 @@ function _Sentence({ text }: { text: string }) {
 
 function _PeerList({ peer, name, onTrust }: { peer: E2eePeer; name: string; onTrust: (peer: E2eePeer) => void }) {
   return (
-    <ScrollView contentContainerStyle={styles.content}>
+    <AppScrollView contentContainerStyle={styles.content}>
       {peer.keyChanged ? <E2eeInfo icon="warning" color={infoColors.amber} text={_texts.keyChanged} testID="key-changed" /> : null}
       <AppText style={styles.sentence}>{`${_texts.compare}${name}.`}</AppText>
       <AppText testID="safety-number-digits" selectable style={styles.number}>
@@ -138,7 +139,7 @@ function _PeerList({ peer, name, onTrust }: { peer: E2eePeer; name: string; onTr
       ) : (
         <E2eeInfo icon="verified" color={infoColors.green} text={_texts.verified} testID="verified" />
       )}
-    </ScrollView>
+    </AppScrollView>
   );
 }
 

@@ -1,10 +1,11 @@
 import React, { useCallback, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { debugLog, describeError } from '../../core/debug_log';
 import type { AppRepository } from '../../data/app_repository';
 import { userFacingErrorMessage } from '../../data/user_facing_error';
 import type { User } from '../../models/user';
+import { AppScrollView } from '../app_scroll_view';
 import { OutlinedButton, PrimaryButton, TextButton } from '../buttons';
 import { useReloadOnReconnect } from '../reload_on_reconnect';
 import type { E2eeRepository } from './e2ee_screen_parts';
@@ -19,7 +20,7 @@ import { useNavigator } from '../navigator';
 import { PageFrame } from '../page_frame';
 import { personHandleLine, PersonLines } from '../person_lines';
 import { useSnackBar } from '../snack_bar';
-import { colors, white } from '../theme';
+import { white } from '../theme';
 
 /** What the profile page reads and asks of the repository (an `AppRepository`). */
 export type UserProfileRepository = Pick<
@@ -126,11 +127,12 @@ export function UserProfileScreen({ repository, user, onMessage }: UserProfileSc
   const state = _friendActionState(repository, user);
   return (
     <PageFrame title={user.displayName} look="compact" onBack={back} backdrop="glow" testID="user-profile">
-      <ScrollView
+      <AppScrollView
         testID="user-profile-list"
         style={styles.list}
         contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + 24 }]}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} tintColor={colors.primary} />}
+        refreshing={refreshing}
+        onRefresh={() => void pullToRefresh()}
       >
         <View style={styles.header}>
           <View style={styles.identity}>
@@ -144,7 +146,7 @@ export function UserProfileScreen({ repository, user, onMessage }: UserProfileSc
             <TextButton label={_texts.verify} icon="verifiedUser" onPress={openSafetyNumber} testID="profile-verify" />
           </View>
         ) : null}
-      </ScrollView>
+      </AppScrollView>
     </PageFrame>
   );
 }
