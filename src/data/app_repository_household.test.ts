@@ -235,6 +235,29 @@ describe('invitations', () => {
       expect(rig.repo.receivedHouseholdInvitations.map((i) => i.id)).toEqual(['i2']);
     });
 
+    it('decline: resolves, the declined invitation leaves the list, and nothing is stored or bumped', async () => {
+      const rig = await signedIn();
+      rig.api.invitations = [invitation('i1', rig.api.meUser, ana)];
+      await rig.repo.refreshHousehold();
+      rig.api.failNext('listHouseholdInvitations', new ApiException('Erreur backend (502)', 502));
+      await expect(rig.repo.answerHouseholdInvitation('i1', false)).resolves.toBeUndefined();
+      expect(rig.repo.receivedHouseholdInvitations).toEqual([]);
+      expect(rig.repo.household).toBeNull();
+      expect(revision(rig)).toBe(0);
+      expect(lines.filter((line) => line.startsWith('Household invitations reload failed: '))).toHaveLength(1);
+    });
+
+    it('an answer the backend refused still fails, and the invitation stays offered', async () => {
+      const rig = await signedIn();
+      rig.api.invitations = [invitation('i1', rig.api.meUser, ana)];
+      await rig.repo.refreshHousehold();
+      const refused = new ApiException('Conflit', 409, 'conflict');
+      rig.api.failNext('answerHouseholdInvitation', refused);
+      expect(await rig.repo.answerHouseholdInvitation('i1', true).catch((error: unknown) => error)).toBe(refused);
+      expect(rig.repo.receivedHouseholdInvitations.map((i) => i.id)).toEqual(['i1']);
+      expect(revision(rig)).toBe(0);
+    });
+
     it('cancel: the cancelled invitation leaves the list', async () => {
       const rig = await signedIn();
       rig.api.invitations = [invitation('i1', ana, rig.api.meUser)];
