@@ -1,6 +1,6 @@
-// The browser's Back as the app's back action: it closes the page on top,
-// then returns to the planning tab, and only then leaves the app; Forward
-// and a reload keep the session.
+// The browser's Back as the app's back action: it closes a sheet open over
+// a page, then the page on top, then returns to the planning tab, and only
+// then leaves the app; Forward and a reload keep the session.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { pageErrors, registerInBrowser, snapshot } from './journey_support';
 import { newAccount } from './peer_app';
@@ -88,6 +88,27 @@ test('Back closes the page on top, then returns to planning, then leaves; the se
   await snapshot(page, testInfo, 'forward-into-the-app');
 
   expect(documents.every((path) => path === '/')).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test('Back closes a sheet before the page under it', async ({ page }, testInfo) => {
+  const errors = pageErrors(page);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await registerInBrowser(page);
+  await page.getByRole('tab', { name: 'Profil' }).click();
+  await page.getByTestId('row-friends').click();
+  await expect(page.getByTestId('friends-screen')).toBeVisible();
+  await page.getByTestId('friends-send-request').click();
+  const sheet = page.getByTestId('add-friend-sheet');
+  await expect(sheet).toBeVisible();
+  await snapshot(page, testInfo, 'add-friend-sheet-open');
+
+  await back(page);
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('friends-screen')).toBeVisible();
+  await back(page);
+  await expect(page.getByTestId('friends-screen')).toHaveCount(0);
+  await expectTab(page, 'Profil');
   expect(errors).toEqual([]);
 });
 

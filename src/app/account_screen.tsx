@@ -16,7 +16,7 @@ import { Card } from '../ui/glass';
 import { Icon, type IconName } from '../ui/icons';
 import { PageFrame } from '../ui/page_frame';
 import { IconTile, TileTexts } from '../ui/settings_row';
-import { useAppConfig } from './app_config_scope';
+import { useAppConfig } from '../ui/app_config_scope';
 import { AvatarCropScreen } from './avatar_crop_screen';
 import { useBusyAction } from '../ui/hooks/use_busy_action';
 import { useIsMounted } from '../ui/hooks/use_is_mounted';

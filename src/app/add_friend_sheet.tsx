@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import type { AppConfig } from '../config/app_config';
 import { systemClock, type Clock, type TimerHandle } from '../core/clock';
 import { debugLog, describeError } from '../core/debug_log';
@@ -7,6 +7,7 @@ import type { AppRepository } from '../data/app_repository';
 import { userFacingErrorMessage } from '../data/user_facing_error';
 import type { User } from '../models/user';
 import { platform } from '../platform/platform';
+import { AppScrollView } from '../ui/app_scroll_view';
 import { AppText, AppTextInput } from '../ui/app_text';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { GradientButton } from '../ui/buttons';
@@ -14,7 +15,7 @@ import { Chip } from '../ui/chips';
 import { Icon } from '../ui/icons';
 import { PersonLines } from '../ui/person_lines';
 import { ProgressBar } from '../ui/progress_bar';
-import { useAppConfig } from './app_config_scope';
+import { useAppConfig } from '../ui/app_config_scope';
 import { PersonAvatar } from '../ui/avatars';
 import { useBusyAction } from '../ui/hooks/use_busy_action';
 import { useIsMounted } from '../ui/hooks/use_is_mounted';
@@ -295,11 +296,11 @@ export function AddFriendSheet({ repository, onSent, onClose, inviteLinks: given
       ) : null}
 
       {results.length > 0 ? (
-        <ScrollView style={styles.results} contentContainerStyle={styles.resultsContent} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+        <AppScrollView style={styles.results} contentContainerStyle={styles.resultsContent} nestedScrollEnabled keyboardShouldPersistTaps="handled">
           {results.map((found) => (
             <ResultRow key={found.id} user={found} pill={resultPillOf(repository, found.id)} submitting={submitting} onAdd={() => void submit(found)} />
           ))}
-        </ScrollView>
+        </AppScrollView>
       ) : null}
 
       {error !== null ? (

@@ -1,7 +1,6 @@
 import React, { useContext, useState } from 'react';
 import {
   Pressable,
-  ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { loginErrorMessage, userFacingErrorMessage } from '../data/user_facing_error';
+import { AppScrollView } from '../ui/app_scroll_view';
 import { AppText, AppTextInput } from '../ui/app_text';
 import { GradientButton, TextButton } from '../ui/buttons';
 import { frosted } from '../ui/glass';
@@ -177,7 +177,7 @@ export function AuthScreen({ onLogin, onRegister, initialError }: AuthScreenProp
   return (
     <View style={styles.root} testID="auth-screen" onLayout={(event) => setScreenHeight(event.nativeEvent.layout.height)}>
       <SignInBackdrop width={window.width} height={window.height} />
-      <ScrollView
+      <AppScrollView
         testID="auth-scroll"
         style={styles.scroll}
         contentContainerStyle={[styles.content, contentPadding]}
@@ -299,7 +299,7 @@ export function AuthScreen({ onLogin, onRegister, initialError }: AuthScreenProp
           style={styles.modeSwitch}
           testID="auth-mode-switch"
         />
-      </ScrollView>
+      </AppScrollView>
     </View>
   );
 }

@@ -1,6 +1,8 @@
 // What the system back action (Android's back button, the browser's Back)
 // does in the app: it closes the top page, whichever stack holds it, and
-// on the scaffold follows the scaffold's rule.
+// on the scaffold follows the scaffold's rule. A sheet or a dialog open over
+// the pages is closed before this rule is asked: the kit registers its own
+// handler while one is open (src/ui/system_back_scope.tsx).
 
 /** Where the app stands, as the back action sees it. */
 export interface BackState {

@@ -1,9 +1,10 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Switch, View, type SwitchProps } from 'react-native';
+import { ActivityIndicator, StyleSheet, Switch, View, type SwitchProps } from 'react-native';
 import { debugLog, describeError } from '../core/debug_log';
 import type { AppRepository } from '../data/app_repository';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences/preferences';
+import { AppScrollView } from '../ui/app_scroll_view';
 import { Card } from '../ui/glass';
 import { useBusyAction } from '../ui/hooks/use_busy_action';
 import { PageFrame } from '../ui/page_frame';
@@ -97,7 +98,7 @@ export function NotificationsScreen({ repository, preferences }: NotificationsSc
           <ActivityIndicator testID="notifications-loading" size="large" color={colors.primary} />
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.content}>
+        <AppScrollView contentContainerStyle={styles.content}>
           <Card style={styles.card}>
             <SettingsRow
               look="inset"
@@ -121,7 +122,7 @@ export function NotificationsScreen({ repository, preferences }: NotificationsSc
               }
             />
           </Card>
-        </ScrollView>
+        </AppScrollView>
       )}
     </PageFrame>
   );

@@ -1,11 +1,12 @@
 import React, { useEffect, useState, type ComponentProps, type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { JsonValue } from '../core/json';
 import type { AppRepository } from '../data/app_repository';
 import { User } from '../models/user';
 import type { AppInfo } from '../platform/app_info/app_info';
 import { platform } from '../platform/platform';
+import { AppScrollView } from '../ui/app_scroll_view';
 import { AppText } from '../ui/app_text';
 import { Card, cardSurface } from '../ui/glass';
 import { Icon } from '../ui/icons';
@@ -99,7 +100,7 @@ export function ProfileScreen({ repository, onChanged, onLogout, appInfo }: Prof
           {_texts.title}
         </AppText>
       </View>
-      <ScrollView
+      <AppScrollView
         testID="profile-list"
         style={styles.fill}
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + (inShell ? layout.wideBottomRoom : layout.phoneBottomRoom) }]}
@@ -161,7 +162,7 @@ export function ProfileScreen({ repository, onChanged, onLogout, appInfo }: Prof
         </View>
 
         <ProfileVersionFooter repository={repository} color={colors.onBackground} appInfo={appInfo} />
-      </ScrollView>
+      </AppScrollView>
     </View>
   );
 }

@@ -549,6 +549,29 @@ describe('the system back action', () => {
     expect(await pressBack(rig)).toBe(false);
   });
 
+  it.each([
+    ['the sheet to add a friend', 'friends-send-request', 'add-friend-sheet'],
+    ['the dialog asking to remove a friend', 'remove-f1', 'confirm-dialog'],
+  ])('%s takes Back before the page under it', async (_what, opener, shown) => {
+    const rig = await signedIn(412);
+    fireEvent.press(screen.getByTestId('bottom-bar-tab-3'));
+    fireEvent.press(screen.getByTestId('row-friends'));
+    await settle(400, rig.clock);
+    fireEvent.press(screen.getByTestId(opener));
+    await settle(400, rig.clock);
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    expect(rig.back.depth).toBe(3);
+
+    expect(await pressBack(rig)).toBe(true);
+    expect(screen.queryByTestId(shown)).toBeNull();
+    expect(screen.getByTestId('friends-screen')).toBeTruthy();
+    expect(rig.back.depth).toBe(2);
+    expect(await pressBack(rig)).toBe(true);
+    expect(screen.queryByTestId('friends-screen')).toBeNull();
+    expect(tabSelected('bottom-bar-tab-3')).toBe(true);
+    expect(rig.api.friends.map((friend) => friend.id)).toEqual(['f1']);
+  });
+
   it('signed out, it is the system\'s; the root view stops handling it when it goes', async () => {
     const rig = appRig({ token: null });
     const { unmount } = showApp(rig);

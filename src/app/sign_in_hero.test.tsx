@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Image as SvgImage, Mask, Rect } from 'react-native-svg';
+import { FeColorMatrix, Image as SvgImage, Mask, Rect } from 'react-native-svg';
+import { tintMatrix } from '../platform/views/gradient_masked_image';
 import { TestClock } from '../core/clock';
 import {
   cubicCurve,
@@ -148,20 +149,24 @@ describe('SignInHero', () => {
     close(moonDiscs[0].props.cy, rest.y + bleed, 4);
   });
 
-  test('the logo is the logo picture covering a square rounded at 0.27 of its size, the gradient painted through its opaque pixels', async () => {
+  test('the logo is the logo picture covering a square rounded at 0.27 of its size, multiplied by the violet gradient', async () => {
     const clock = new TestClock();
     render(hero(clock));
     await advance(clock, 400);
-    const picture = screen.UNSAFE_getByType(SvgImage);
-    expect(picture.props.href).toEqual({ testUri: 'assets/branding/logo.png' });
-    expect(picture.props).toMatchObject({ width: 140, height: 140, preserveAspectRatio: 'xMidYMid slice' });
-    // The picture is the alpha mask of a square filled with the logo's gradient, inside the rounded corners.
+    // The picture twice, each tinted by one end of the gradient; the second fades in along the diagonal.
+    const pictures = screen.UNSAFE_getAllByType(SvgImage);
+    expect(pictures).toHaveLength(2);
+    for (const picture of pictures) {
+      expect(picture.props.href).toEqual({ testUri: 'assets/branding/logo.png' });
+      expect(picture.props).toMatchObject({ width: 140, height: 140, preserveAspectRatio: 'xMidYMid slice' });
+    }
+    const tints = screen.UNSAFE_getAllByType(FeColorMatrix).map((matrix) => matrix.props.values);
+    expect(tints).toEqual([tintMatrix('#B090FF'), tintMatrix('#6B3FFF')]);
     const mask = screen.UNSAFE_getByType(Mask);
     expect(mask.props.maskType).toBe('alpha');
-    expect(mask.findAllByType(SvgImage)).toHaveLength(1);
+    const faded = screen.UNSAFE_root.findAll((node) => node.props.mask === `url(#${mask.props.id})`)[0];
+    expect(faded.findAllByType(SvgImage)).toEqual([pictures[1]]);
     const rects = screen.UNSAFE_getAllByType(Rect);
-    const painted = rects.find((rect) => rect.props.mask === `url(#${mask.props.id})`);
-    expect(painted?.props.fill).toMatch(/^url\(#.*-fill\)$/);
     expect(rects.some((rect) => rect.props.rx === 0.27 * 140 && rect.props.width === 140 && rect.props.fill === undefined)).toBe(true);
     // Laid out and popped in like the rest of the hero: centred on the orbit, at full scale once its animation ended.
     const logo = StyleSheet.flatten(screen.getByTestId('sign-in-logo-place').props.style);

@@ -513,8 +513,15 @@ export class ApiClientCore {
     });
   }
 
-  /** The token for the realtime client's first frame, refreshed first when it is about to expire. */
-  async validAuthToken(): Promise<string | null> {
+  /**
+   * The token for the realtime client's first frame, refreshed first when it
+   * is about to expire. When the backend has just refused `refused` and it is
+   * still the token held, only a forced refresh helps: a refresh that cannot
+   * reach the backend fails (the client tries again later), a refused one
+   * leaves the refused token, which tells the client no valid token can be had.
+   */
+  async validAuthToken(refused: string | null = null): Promise<string | null> {
+    if (refused !== null && this._currentToken() === refused.trim()) return this._resolveAuthToken(true);
     const left = this._timeToExpiry(this.token);
     if (left !== null && left < refreshMarginMs) {
       try {

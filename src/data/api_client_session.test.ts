@@ -184,6 +184,28 @@ describe('refresh ahead of expiry', () => {
     rig.client.token = jwt(clock.now(), 10);
     expect(await rig.client.validAuthToken()).toBe(rig.client.token);
   });
+
+  it('for a token the realtime backend refused, forces a refresh: a new token, the refused one when the refresh is refused, a failure when it cannot be reached', async () => {
+    const clock = new TestClock();
+    const held = jwt(clock.now(), 600);
+    const rig = await startedWith(held, 'ref-1', clock);
+    server.when({ path: apiPath('/auth/refresh') }, json(200, { token: 'tok-2', refreshToken: 'ref-2' }));
+    // A token refused that is no longer the one held: no refresh, the one held.
+    expect(await rig.client.validAuthToken('tok-older')).toBe(held);
+    expect(server.requestsTo({ path: apiPath('/auth/refresh') })).toHaveLength(0);
+    expect(await rig.client.validAuthToken(held)).toBe('tok-2');
+    expect(server.requestsTo({ path: apiPath('/auth/refresh') })).toHaveLength(1);
+
+    server.clearRules();
+    server.when({ path: apiPath('/auth/refresh') }, { kind: 'reset' });
+    expect(await failure(rig.client.validAuthToken('tok-2'))).toBeInstanceOf(SocketException);
+    expect(rig.client.refreshToken).toBe('ref-2');
+
+    server.clearRules();
+    server.when({ path: apiPath('/auth/refresh') }, json(401, { error: { code: 'invalid_refresh_token', message: 'No' } }));
+    expect(await rig.client.validAuthToken('tok-2')).toBe('tok-2');
+    expect(rig.client.refreshToken).toBeNull();
+  });
 });
 
 describe('a 401 answer', () => {

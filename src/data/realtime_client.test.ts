@@ -19,11 +19,12 @@ const lines = captureDebugLines();
 function rig(initialToken: string | null = 'tok-1', address: string = uri) {
   const clock = new TestClock();
   const sockets = new MemoryWebSocketFacility();
-  const state = { token: initialToken as string | null, fail: false, asked: [] as number[] };
+  const state = { token: initialToken as string | null, fail: false, asked: [] as number[], refused: [] as (string | null)[] };
   const client = new RealtimeClient(
     address,
-    async () => {
+    async (refused) => {
       state.asked.push(clock.now());
+      state.refused.push(refused);
       if (state.fail) throw new SocketException('Connection refused');
       return state.token;
     },
@@ -107,7 +108,10 @@ describe('connecting', () => {
     expect(r.scheduled()).toEqual(['Realtime websocket reconnect scheduled in 2s.']);
   });
 
-  it('a successful connection resets the delay: a drop right after it is retried after 2 s', async () => {
+  it.each([
+    ['the backend confirmed the connection: the delay is back to 2 s', true, 2_000],
+    ['the token frame went out unanswered: the delay keeps growing', false, 16_000],
+  ])('%s', async (_name, confirmed, delay) => {
     const r = rig(null);
     r.client.start();
     await r.clock.advance(2_000 + 4_000);
@@ -115,9 +119,11 @@ describe('connecting', () => {
     await r.clock.advance(8_000);
     r.sockets.last.accept();
     await r.clock.advance(0);
+    expect(r.sockets.last.sent).toEqual(['{"token":"tok-1"}']);
+    if (confirmed) r.sockets.last.deliver('{"type":"realtime.connected","payload":{"userId":"u1"}}');
     r.sockets.last.fail();
-    expect(r.scheduled().at(-1)).toBe('Realtime websocket reconnect scheduled in 2s.');
-    await r.clock.advance(1_999);
+    expect(r.scheduled().at(-1)).toBe(`Realtime websocket reconnect scheduled in ${delay / 1000}s.`);
+    await r.clock.advance(delay - 1);
     expect(r.sockets.channels).toHaveLength(1);
     await r.clock.advance(1);
     expect(r.sockets.channels).toHaveLength(2);
@@ -188,7 +194,7 @@ describe('connecting', () => {
 describe('failures once connected', () => {
   it.each([
     ['an error', (s: MemoryWebSocketChannel) => s.fail()],
-    ['a close by the server', (s: MemoryWebSocketChannel) => s.end(4401, 'invalid token')],
+    ['a close by the server', (s: MemoryWebSocketChannel) => s.end(1001, 'server stopping')],
   ])('%s schedules one reconnection', async (_name, drop) => {
     const r = rig();
     const socket = await r.connect();
@@ -214,6 +220,90 @@ describe('failures once connected', () => {
     expect(r.scheduled()).toEqual(['Realtime websocket reconnect scheduled in 2s.']);
     await r.clock.advance(2_000);
     expect(r.sockets.channels).toHaveLength(2);
+  });
+});
+
+describe('a token the backend refuses (close 4401)', () => {
+  const connected = '{"type":"realtime.connected","payload":{"userId":"u1"}}';
+
+  it.each([
+    ['at its expiry, once connected', true],
+    ['at once, in answer to the token frame', false],
+  ])('%s: the next attempt asks for a fresh token and connects with it', async (_name, confirmed) => {
+    const r = rig();
+    const first = await r.connect();
+    if (confirmed) first.deliver(connected);
+    first.end(4401, 'token expired');
+    expect(r.scheduled()).toEqual(['Realtime websocket reconnect scheduled in 2s.']);
+    r.state.token = 'tok-2';
+    await r.clock.advance(2_000);
+    expect(r.state.refused).toEqual([null, 'tok-1']);
+    r.sockets.last.accept();
+    await r.clock.advance(0);
+    expect(r.sockets.last.sent).toEqual(['{"token":"tok-2"}']);
+    r.sockets.last.deliver(connected);
+    // The fresh token was taken: a later ordinary drop asks for a token as usual.
+    r.sockets.last.fail();
+    await r.clock.advance(2_000);
+    expect(r.state.refused).toEqual([null, 'tok-1', null]);
+    expect(r.sockets.channels).toHaveLength(3);
+  });
+
+  it('when no fresh token can be had (the refresh was refused) it stops until started again', async () => {
+    const r = rig();
+    const socket = await r.connect();
+    socket.deliver(connected);
+    socket.end(4401, 'session revoked');
+    // The provider has nothing better than the token refused.
+    await r.clock.advance(2_000);
+    expect(r.state.refused).toEqual([null, 'tok-1']);
+    expect(r.client.isRunning).toBe(false);
+    expect(r.clock.pendingTimers).toBe(0);
+    expect(lines).toContain('Realtime websocket stopped: the session was refused.');
+    await r.clock.advance(10 * 60_000);
+    expect(r.sockets.channels).toHaveLength(1);
+    expect(r.state.asked).toHaveLength(2);
+    // Reconnecting (the app back in the foreground) does not revive it; a new start (a sign-in) does.
+    r.client.reconnect();
+    await r.clock.advance(0);
+    expect(r.state.asked).toHaveLength(2);
+    r.state.token = 'tok-new-session';
+    await r.connect();
+    expect(r.state.refused.at(-1)).toBeNull();
+    expect(r.sockets.last.sent).toEqual(['{"token":"tok-new-session"}']);
+  });
+
+  it('a fresh token that cannot be fetched is asked for again with the growing delay; each refusal grows it too', async () => {
+    const r = rig();
+    const socket = await r.connect();
+    socket.end(4401, 'invalid token');
+    r.state.fail = true;
+    await r.clock.advance(2_000);
+    await r.clock.advance(4_000);
+    expect(r.state.refused).toEqual([null, 'tok-1', 'tok-1']);
+    r.state.fail = false;
+    r.state.token = 'tok-2';
+    await r.clock.advance(8_000);
+    r.sockets.last.accept();
+    await r.clock.advance(0);
+    // Refused again before any confirmation: no quick retry loop.
+    r.sockets.last.end(4401, 'invalid token');
+    r.state.token = 'tok-3';
+    expect(r.scheduled().map((l) => l.slice('Realtime websocket reconnect scheduled in '.length))).toEqual(['2s.', '4s.', '8s.', '16s.']);
+    await r.clock.advance(16_000);
+    expect(r.state.refused.at(-1)).toBe('tok-2');
+    r.sockets.last.accept();
+    await r.clock.advance(0);
+    expect(r.sockets.last.sent).toEqual(['{"token":"tok-3"}']);
+  });
+
+  it('another close code is no refusal: the next attempt asks for a token as usual', async () => {
+    const r = rig();
+    const socket = await r.connect();
+    socket.end(1001, 'server stopping');
+    await r.clock.advance(2_000);
+    expect(r.state.refused).toEqual([null, null]);
+    expect(r.client.isRunning).toBe(true);
   });
 });
 
@@ -486,12 +576,76 @@ describe('against the stand-in backend', () => {
       expect(renamed.status).toBe(200);
       await until('user.updated', () => count('user.updated') === 1);
 
-      // The token frame reset the delay.
+      // The backend's confirmation reset the delay.
       await backend.restart();
       await until('the retry after the restart', () => scheduled().length === 4);
       expect(scheduled()[3]).toBe('Realtime websocket reconnect scheduled in 2s.');
       await clock.advance(2_000);
       await until('realtime.connected a third time', () => count('realtime.connected') === 3);
+    } finally {
+      client.dispose();
+    }
+  }, 60_000);
+});
+
+describe('against the stand-in backend, tokens that stop holding', () => {
+  let backend: StandIn;
+
+  beforeAll(async () => {
+    // Short-lived access tokens, and no leeway for a refresh token used twice: a copy ends the session.
+    backend = await startStandIn({ env: { RUVO_ACCESS_TOKEN_TTL_SECONDS: '3', RUVO_REFRESH_REUSE_LEEWAY_SECONDS: '0' } });
+  }, 30_000);
+
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('an expired token is replaced by a refreshed one; a revoked session stops the client', async () => {
+    const registered = await requestJson(`${backend.baseUrl}/auth/register`, 'POST', {
+      email: 'rt-expiry@example.test',
+      password: 'password-1',
+      username: 'realtime_expiry',
+      displayName: 'Realtime',
+      publicKey: 'pending-client-key-realtime_expiry',
+    });
+    expect(registered.status).toBe(201);
+    const firstRefresh = registered.json.refreshToken as string;
+    // What the repository's provider does: a forced refresh for the token refused, the refused one when that fails.
+    const session = { token: registered.json.token as string, refresh: firstRefresh };
+    const refusedAsked: (string | null)[] = [];
+    const provider = async (refused: string | null): Promise<string> => {
+      refusedAsked.push(refused);
+      if (refused !== session.token) return session.token;
+      const answer = await requestJson(`${backend.baseUrl}/auth/refresh`, 'POST', { refreshToken: session.refresh });
+      if (answer.status === 200) Object.assign(session, { token: answer.json.token, refresh: answer.json.refreshToken });
+      return session.token;
+    };
+    const clock = new TestClock();
+    const client = new RealtimeClient(`ws://127.0.0.1:${backend.port}/api/v1/ws`, provider, { clock });
+    const events: RealtimeEvent[] = [];
+    client.events.subscribe((event) => events.push(event));
+    const connections = () => events.filter((e) => e.type === 'realtime.connected').length;
+    const scheduled = () => lines.filter((l) => l.startsWith('Realtime websocket reconnect scheduled in '));
+    try {
+      client.start();
+      await until('realtime.connected', () => connections() === 1);
+      const expired = session.token;
+      await until('the close at the token expiry', () => scheduled().length === 1);
+      expect(scheduled()[0]).toBe('Realtime websocket reconnect scheduled in 2s.');
+      await clock.advance(2_000);
+      await until('realtime.connected with the refreshed token', () => connections() === 2);
+      expect(refusedAsked).toEqual([null, expired]);
+      expect(session.token).not.toBe(expired);
+
+      // Someone replays the first refresh token: the backend ends the session and closes its socket.
+      const replay = await requestJson(`${backend.baseUrl}/auth/refresh`, 'POST', { refreshToken: firstRefresh });
+      expect(replay.status).toBe(401);
+      await until('the close of the revoked session', () => scheduled().length === 2);
+      expect(scheduled()[1]).toBe('Realtime websocket reconnect scheduled in 2s.');
+      await clock.advance(2_000);
+      await until('the client to stop', () => !client.isRunning);
+      expect(lines).toContain('Realtime websocket stopped: the session was refused.');
+      expect(clock.pendingTimers).toBe(0);
     } finally {
       client.dispose();
     }

@@ -9,7 +9,7 @@ import type { WebSocketChannel, WebSocketFacility, WebSocketFrame } from '../pla
 
 /** Period of the "ping" frame while connected. */
 export const realtimeHeartbeatMs = 20_000;
-/** First reconnection delay, and the delay again once a token frame went out. */
+/** First reconnection delay, and the delay again once the backend confirmed a connection. */
 export const realtimeFirstBackoffMs = 2_000;
 /** The reconnection delay doubles up to this. */
 export const realtimeMaxBackoffMs = 30_000;
@@ -19,6 +19,8 @@ export const realtimeMaxBackoffMs = 30_000;
  * request: a backend that answers requests opens a socket well within it.
  */
 export const realtimeHandshakeTimeoutMs = 20_000;
+/** The backend closes a socket with this code when its token no longer holds (expired, session ended). */
+export const realtimeTokenRefusedCode = 4401;
 
 /** One event pushed by the backend. */
 export class RealtimeEvent {
@@ -76,8 +78,13 @@ function _timeOf(value: JsonValue | undefined): Instant | null {
   }
 }
 
-/** Gives the access token to authenticate with, or none. */
-export type RealtimeTokenProvider = () => Promise<string | null | undefined>;
+/**
+ * Gives the access token to authenticate with, or none. `refused` is the
+ * token the backend has just refused (null otherwise): while the provider
+ * still holds that one it must get a fresh one (a forced refresh). Giving
+ * the refused token back means no valid token can be had.
+ */
+export type RealtimeTokenProvider = (refused: string | null) => Promise<string | null | undefined>;
 
 export interface RealtimeClientOptions {
   readonly clock?: Clock;
@@ -108,6 +115,10 @@ export class RealtimeClient {
   private _backoff = realtimeFirstBackoffMs;
   /** The token frame went out on `_channel`; until then nothing else may be sent on it. */
   private _authenticated = false;
+  /** The token sent on `_channel`, once sent. */
+  private _sentToken: string | null = null;
+  /** A token the backend refused (a close with 4401); the next attempt asks for a fresh one. */
+  private _refusedToken: string | null = null;
   /** Moves on at each stop and reconnect, so an attempt they overtook ends quietly. */
   private _generation = 0;
   private _disposed = false;
@@ -147,6 +158,7 @@ export class RealtimeClient {
     this._reconnectTimer = null;
     this._cancelHeartbeat();
     this._backoff = realtimeFirstBackoffMs;
+    this._refusedToken = null;
     this._dropChannel();
   }
 
@@ -191,9 +203,10 @@ export class RealtimeClient {
 
   private async _connect(): Promise<void> {
     const generation = this._generation;
+    const refused = this._refusedToken;
     let token: string | null | undefined;
     try {
-      token = await this.tokenProvider();
+      token = await this.tokenProvider(refused);
     } catch {
       if (generation === this._generation) this._scheduleReconnect();
       return;
@@ -204,6 +217,14 @@ export class RealtimeClient {
       this._scheduleReconnect();
       return;
     }
+    if (refused !== null && token.trim() === refused.trim()) {
+      // The session is over (its refresh was refused): sending the dead token again would only be refused
+      // again. The repository starts the client anew at the next sign-in or restore.
+      debugLog('Realtime websocket stopped: the session was refused.');
+      this.stop();
+      return;
+    }
+    this._refusedToken = null;
 
     let channel: WebSocketChannel | null = null;
     try {
@@ -216,8 +237,10 @@ export class RealtimeClient {
       if (!this._running || this._channel !== channel || generation !== this._generation) return;
       channel.send(JSON.stringify({ token }));
       this._authenticated = true;
+      this._sentToken = token;
       debugLog('Realtime websocket authentication sent.');
-      this._backoff = realtimeFirstBackoffMs;
+      // The delay is reset by the backend's "realtime.connected" only: a token it refuses must not make the
+      // client try again every 2 s.
       this._startHeartbeat();
     } catch (error) {
       // An address the socket refuses (a base URL without a scheme, say) is one more failed attempt, never a crash.
@@ -255,7 +278,12 @@ export class RealtimeClient {
         if (active) this._onData(frame);
       };
       channel.onError = lost;
-      channel.onClose = (code) => lost(new SocketException(`WebSocket closed (${code})`));
+      channel.onClose = (code) => {
+        if (active && code === realtimeTokenRefusedCode && this._channel === channel && this._sentToken !== null) {
+          this._refusedToken = this._sentToken;
+        }
+        lost(new SocketException(`WebSocket closed (${code})`));
+      };
       handshakeTimer = this._clock.setTimeout(() => {
         // The attempt's failure path closes this socket and schedules the next try.
         if (active) reject(new TimeoutException(`No WebSocket handshake after ${this._handshakeTimeoutMs} ms`));
@@ -293,7 +321,10 @@ export class RealtimeClient {
   private _onData(frame: WebSocketFrame): void {
     const event = RealtimeEvent.fromFrame(frame, () => Instant.fromEpochMillis(this._clock.now()));
     if (event === null) return;
-    if (event.type === 'realtime.connected') debugLog('Realtime websocket connected.');
+    if (event.type === 'realtime.connected') {
+      debugLog('Realtime websocket connected.');
+      this._backoff = realtimeFirstBackoffMs;
+    }
     this.events.emit(event);
   }
 
@@ -309,6 +340,7 @@ export class RealtimeClient {
     const channel = this._channel;
     this._channel = null;
     this._authenticated = false;
+    this._sentToken = null;
     if (channel !== null) {
       try {
         channel.close();

@@ -1,7 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Modal, Text } from 'react-native';
+import { MemorySystemBack } from '../platform/system_back/system_back_memory';
 import { BottomSheet, claimsSheetDrag, sheetDragRelease } from './bottom_sheet';
+import { SystemBackScope } from './system_back_scope';
 import { installScreenTimers } from '../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
@@ -46,6 +48,29 @@ describe('BottomSheet', () => {
     fireEvent.press(screen.getByTestId('veil', { includeHiddenElements: true }));
     fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes the system back action before the pages under it (the browser has no Modal to do so), and lets go of it once closed', () => {
+    const back = new MemorySystemBack();
+    const page = { depth: () => 1, goBack: jest.fn(() => true) };
+    back.register(page);
+    const onClose = jest.fn();
+    const { unmount } = render(
+      <SystemBackScope systemBack={back}>
+        <BottomSheet onClose={onClose}>
+          <Text>contenu</Text>
+        </BottomSheet>
+      </SystemBackScope>,
+    );
+    expect(back.depth).toBe(2);
+    expect(back.press()).toBe(true);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(page.goBack).not.toHaveBeenCalled();
+    unmount();
+    expect(back.handlerCount).toBe(1);
+    back.press();
+    expect(page.goBack).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('without a title has no header', () => {

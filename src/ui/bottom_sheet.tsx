@@ -8,6 +8,7 @@ import { GradientFill } from './gradient';
 import { useKeyboardOverlap } from './hooks/use_keyboard_inset';
 import { Icon, type IconName } from './icons';
 import { SnackBarHost, type SnackBarController } from './snack_bar';
+import { useBackCloses } from './system_back_scope';
 import { colors, gradients, layout, radii, veils, white } from './theme';
 
 const _texts = { close: 'Fermer' } as const;
@@ -75,6 +76,7 @@ export function BottomSheet({ onClose, title, subtitle, icon, closeLabel = _text
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardOverlap();
   const drag = useSheetDrag(onClose);
+  useBackCloses(true, onClose);
   return (
     <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
       <SnackBarHost controller={snackBar}>

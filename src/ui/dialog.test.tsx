@@ -1,7 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
+import { MemorySystemBack } from '../platform/system_back/system_back_memory';
 import { ConfirmDialog, useConfirmDialog } from './dialog';
+import { SystemBackScope } from './system_back_scope';
 import { installScreenTimers, settle } from '../../tests/screen_settle';
 
 installScreenTimers();
@@ -97,5 +99,25 @@ describe('ConfirmDialog', () => {
     expect(screen.getByTestId('dialog-error')).toHaveTextContent('Suppression impossible.');
     fireEvent.press(screen.getByText('Annuler'));
     expect(cancelled).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an open dialog is cancelled by it', true, false, 1, 1],
+    ['a busy dialog takes it and stays open, as a Modal would', true, true, 1, 0],
+    ['a hidden dialog leaves it to the page', false, false, 0, 0],
+  ])('the system back action: %s', (_what, visible, busy, depth, cancels) => {
+    const back = new MemorySystemBack();
+    const page = { depth: () => 1, goBack: jest.fn(() => true) };
+    back.register(page);
+    const cancelled = jest.fn();
+    render(
+      <SystemBackScope systemBack={back}>
+        <ConfirmDialog visible={visible} busy={busy} title="Retirer Léa ?" confirmLabel="Retirer" onConfirm={() => {}} onCancel={cancelled} />
+      </SystemBackScope>,
+    );
+    expect(back.depth).toBe(1 + depth);
+    expect(back.press()).toBe(true);
+    expect(cancelled).toHaveBeenCalledTimes(cancels);
+    expect(page.goBack).toHaveBeenCalledTimes(1 - depth);
   });
 });

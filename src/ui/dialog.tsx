@@ -5,6 +5,7 @@ import { AppText } from './app_text';
 import { AppScrollView } from './app_scroll_view';
 import { TextButton } from './buttons';
 import { useScreenSize } from './responsive';
+import { useBackCloses } from './system_back_scope';
 
 export interface ConfirmDialogProps {
   readonly visible: boolean;
@@ -34,6 +35,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   const cancel = () => {
     if (!busy) onCancel();
   };
+  useBackCloses(visible, cancel);
   return (
     <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={cancel}>
       <View style={styles.scrim}>

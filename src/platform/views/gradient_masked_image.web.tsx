@@ -1,7 +1,7 @@
 import { Asset } from 'expo-asset';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useMemo } from 'react';
-import { StyleSheet, View, type ImageSourcePropType, type ViewStyle } from 'react-native';
+import { Image, StyleSheet, View, type ImageSourcePropType, type ViewStyle } from 'react-native';
 import type { GradientMaskedImageProps } from './gradient_masked_image';
 
 export type { GradientMaskedImageProps } from './gradient_masked_image';
@@ -13,13 +13,21 @@ function _uriOf(source: ImageSourcePropType): string {
   return (source as { uri?: string }).uri ?? '';
 }
 
-/** A diagonal gradient painted through a picture's opaque pixels: the picture is the gradient's CSS mask. */
+// The picture and the gradient blend with each other only, never with the page behind them.
+const _isolated: ViewStyle = { isolation: 'isolate' };
+
+/**
+ * The picture multiplied by a diagonal gradient, as a shader mask in its
+ * default blend does: the gradient is laid over the picture with the
+ * multiply blend, and masked by the picture's own opacity so that its
+ * transparent parts stay transparent.
+ */
 export function GradientMaskedImage({ source, colors, size, cornerRadius = 0, style, testID }: GradientMaskedImageProps) {
   const uri = useMemo(() => _uriOf(source), [source]);
-  const mask = useMemo(() => {
+  const tint = useMemo(() => {
     const image = `url(${JSON.stringify(uri)})`;
     // Properties the style types do not know; the browser takes them as they are.
-    return {
+    const mask = {
       maskImage: image,
       WebkitMaskImage: image,
       maskSize: 'cover',
@@ -30,10 +38,14 @@ export function GradientMaskedImage({ source, colors, size, cornerRadius = 0, st
       WebkitMaskRepeat: 'no-repeat',
       maskMode: 'alpha',
     } as unknown as ViewStyle;
+    return [mask, { mixBlendMode: 'multiply' } satisfies ViewStyle];
   }, [uri]);
+  const part = (name: string) => (testID === undefined ? undefined : `${testID}-${name}`);
   return (
-    <View style={[{ width: size, height: size, borderRadius: cornerRadius, overflow: 'hidden' }, style]} testID={testID}>
-      <View style={[StyleSheet.absoluteFill, mask]} testID={testID === undefined ? undefined : `${testID}-image`}>
+    <View style={[{ width: size, height: size, borderRadius: cornerRadius, overflow: 'hidden' }, _isolated, style]} testID={testID}>
+      {/* Sized here: a bundled picture otherwise takes its own pixel size. */}
+      <Image source={source} resizeMode="cover" style={[StyleSheet.absoluteFill, { width: size, height: size }]} testID={part('image')} />
+      <View style={[StyleSheet.absoluteFill, ...tint]} testID={part('tint')}>
         <LinearGradient colors={colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
       </View>
     </View>

@@ -14,7 +14,8 @@ import type { MemoryClipboard } from '../../../platform/clipboard/clipboard_memo
 import { platform } from '../../../platform/platform';
 import type { PageNavigator } from '../../navigator';
 import { SnackBarHost, snackBarDurationMs } from '../../snack_bar';
-import { HouseholdOnboardingScreen, type FriendInviteLinks } from '.';
+import { AppConfigScope } from '../../app_config_scope';
+import { HouseholdOnboardingScreen } from '.';
 import { pageSlideMs } from './page_view';
 import { stepAnimationMs } from './step_indicator';
 
@@ -26,7 +27,7 @@ const me = user('me', 'Moi');
 const ana = user('ana', 'Ana Lopez');
 const bob = user('bob', 'Bob Martin');
 const chloe = user('chloe', 'Chloé');
-const links: FriendInviteLinks = new AppConfig('', 'amis.example.test');
+const appConfig = new AppConfig('', 'amis.example.test');
 const serverDown = new ApiException('Nope', 503, null);
 
 interface Opened {
@@ -43,11 +44,12 @@ interface OpenOptions {
   readonly hidden?: readonly string[];
   readonly friends?: readonly User[];
   readonly members?: readonly User[];
-  readonly inviteLinks?: FriendInviteLinks | null;
+  /** The app's configuration; null: no scope at all. */
+  readonly config?: AppConfig | null;
 }
 
 /** A signed-in user in a household, a first page, a "Tâches" page above it, and the onboarding pushed over that. */
-async function open({ firstSetup = false, hidden = [], friends = [], members = [me], inviteLinks = links }: OpenOptions = {}): Promise<Opened> {
+async function open({ firstSetup = false, hidden = [], friends = [], members = [me], config = appConfig }: OpenOptions = {}): Promise<Opened> {
   const rig = repositoryRig();
   rig.repo.currentUser = me;
   rig.api.currentHousehold = household('h1', 'Maison', members);
@@ -65,11 +67,12 @@ async function open({ firstSetup = false, hidden = [], friends = [], members = [
     return saved;
   };
   const navigator = createRef<PageNavigator>();
-  render(
+  const stack = (
     <SnackBarHost>
       <RootPageStack navigatorRef={navigator} home={<Text>Accueil</Text>} />
-    </SnackBarHost>,
+    </SnackBarHost>
   );
+  render(config === null ? stack : <AppConfigScope config={config}>{stack}</AppConfigScope>);
   await settle(pageTransitionMs);
   await act(async () => {
     void navigator.current!.push(() => <Text>Tâches</Text>);
@@ -81,7 +84,6 @@ async function open({ firstSetup = false, hidden = [], friends = [], members = [
         repository={rig.repo}
         firstSetup={firstSetup}
         hiddenTitles={new Set(hidden)}
-        inviteLinks={inviteLinks ?? undefined}
       />
     ));
   });
@@ -478,9 +480,10 @@ describe('HouseholdOnboardingScreen, the invite page', () => {
       expect(screen.queryByTestId('snack-bar')).toBeNull();
     });
 
-    it('without links given, builds the link from the configuration the app loads', async () => {
-      await openInvitePage({ inviteLinks: null });
-      const expected = (await AppConfig.load()).friendInviteUrl('invite-token');
+    it('outside the app’s configuration scope, builds the link of the built-in configuration', async () => {
+      await openInvitePage({ config: null });
+      const expected = new AppConfig('').friendInviteUrl('invite-token');
+      expect(expected).not.toBe(appConfig.friendInviteUrl('invite-token'));
       await tap('copy-friend-link');
       await settle();
       expect(clipboard().text).toBe(expected);

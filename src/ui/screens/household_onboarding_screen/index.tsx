@@ -8,7 +8,7 @@ import { onboardingPages, onboardingTexts } from './onboarding_logic';
 import { InvitePage, PickPage, RatePage } from './onboarding_pages';
 import { PageView } from './page_view';
 import { StepIndicator } from './step_indicator';
-import { useHouseholdOnboarding, type FriendInviteLinks, type OnboardingRepository, type OnboardingState } from './use_household_onboarding';
+import { useHouseholdOnboarding, type OnboardingRepository, type OnboardingState } from './use_household_onboarding';
 
 export { choreCatalogue, customChore, type SuggestionCategory } from './catalogue';
 export type { FriendInviteLinks, OnboardingRepository } from './use_household_onboarding';
@@ -19,8 +19,6 @@ export interface HouseholdOnboardingScreenProps {
   readonly firstSetup: boolean;
   /** Titles, lower-cased, of chores the household already has: the catalogue does not offer them again. */
   readonly hiddenTitles: ReadonlySet<string>;
-  /** Builds the copied friend link; left out, from the configuration loaded as at start. */
-  readonly inviteLinks?: FriendInviteLinks;
 }
 
 /**
@@ -29,8 +27,8 @@ export interface HouseholdOnboardingScreenProps {
  * them one after another and, right after the household's creation, offers
  * to invite friends into it. It closes itself when done.
  */
-export function HouseholdOnboardingScreen({ repository, firstSetup, hiddenTitles, inviteLinks }: HouseholdOnboardingScreenProps) {
-  const state = useHouseholdOnboarding(repository, { firstSetup, hiddenTitles, inviteLinks });
+export function HouseholdOnboardingScreen({ repository, firstSetup, hiddenTitles }: HouseholdOnboardingScreenProps) {
+  const state = useHouseholdOnboarding(repository, { firstSetup, hiddenTitles });
   const insets = useSafeAreaInsets();
   const renderPage = (index: number) => {
     if (index === onboardingPages.pick) return <PickPage state={state} />;

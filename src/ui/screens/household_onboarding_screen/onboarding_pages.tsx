@@ -246,6 +246,7 @@ function CandidateCard({ friend, household, state }: { readonly friend: User; re
             accessibilityRole="button"
             accessibilityLabel={`${onboardingTexts.invite} ${friend.displayName}`}
             accessibilityState={{ disabled: sending, busy: sending }}
+            aria-busy={sending}
             disabled={sending}
             onPress={() => state.invite(friend)}
             style={({ pressed }) => [styles.tonal, pressed && styles.tonalPressed, sending && styles.tonalSending]}

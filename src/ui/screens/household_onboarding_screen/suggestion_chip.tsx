@@ -30,6 +30,8 @@ export function SuggestionChip({ suggestion, selected, onTap, testID }: Suggesti
       onPress={onTap}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: selected }}
+      // The browser reads only the ARIA attribute.
+      aria-checked={selected}
       accessibilityLabel={suggestion.title}
       testID={testID}
     >

@@ -1,10 +1,11 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { AppConfig } from '../../../config/app_config';
+import type { AppConfig } from '../../../config/app_config';
 import type { AppRepository } from '../../../data/app_repository';
 import { userFacingErrorMessage } from '../../../data/user_facing_error';
 import type { TaskSuggestion } from '../../../models/chore_task';
 import type { User } from '../../../models/user';
 import { platform } from '../../../platform/platform';
+import { useAppConfig } from '../../app_config_scope';
 import { useBusyAction } from '../../hooks/use_busy_action';
 import { useIsMounted } from '../../hooks/use_is_mounted';
 import { useRevision } from '../../hooks/use_revision';
@@ -38,19 +39,9 @@ export type OnboardingRepository = Pick<
 /** Builds the copied friend invitation link from a token. */
 export type FriendInviteLinks = Pick<AppConfig, 'friendInviteUrl'>;
 
-let _loadedLinks: Promise<FriendInviteLinks> | null = null;
-
-/** The configuration as the app loads it at start; it is fixed for the run, so it is loaded once. */
-function _configuredLinks(): Promise<FriendInviteLinks> {
-  _loadedLinks ??= AppConfig.load();
-  return _loadedLinks;
-}
-
 export interface OnboardingOptions {
   readonly firstSetup: boolean;
   readonly hiddenTitles: ReadonlySet<string>;
-  /** Left out: the links of the configuration loaded as at start. */
-  readonly inviteLinks?: FriendInviteLinks;
 }
 
 export interface OnboardingState {
@@ -89,7 +80,9 @@ export interface OnboardingState {
  * each wait, that the screen is still shown before it changes anything.
  */
 export function useHouseholdOnboarding(repository: OnboardingRepository, options: OnboardingOptions): OnboardingState {
-  const { firstSetup, hiddenTitles, inviteLinks } = options;
+  const { firstSetup, hiddenTitles } = options;
+  // The configuration the app loaded at start builds the copied link.
+  const inviteLinks: FriendInviteLinks = useAppConfig();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const isMounted = useIsMounted();
@@ -207,8 +200,7 @@ export function useHouseholdOnboarding(repository: OnboardingRepository, options
     void copying.run(async () => {
       try {
         const token = await repository.getFriendInviteToken();
-        const links = inviteLinks ?? (await _configuredLinks());
-        await platform().clipboard.setText(links.friendInviteUrl(token));
+        await platform().clipboard.setText(inviteLinks.friendInviteUrl(token));
       } catch (error) {
         // Saying "copied" when nothing was copied would mislead.
         if (isMounted()) snackBar.show(userFacingErrorMessage(error));
