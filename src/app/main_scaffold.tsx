@@ -18,7 +18,8 @@ import { AppScrollView } from '../ui/app_scroll_view';
 import { useRevision } from '../ui/hooks/use_revision';
 import { MessagesHomeScreen } from './messages_home_screen';
 import { ProfileScreen } from './profile_screen';
-import { PlanningTabPlaceholder, TasksTabPlaceholder } from './tab_placeholders';
+import { PlanningTab } from '../ui/screens/planning_screen';
+import { TasksTab } from '../ui/screens/tasks_screen';
 import { colors, layout } from '../ui/theme';
 
 export interface MainScaffoldProps {
@@ -152,8 +153,8 @@ export const MainScaffold = forwardRef<MainScaffoldHandle, MainScaffoldProps>(fu
   }, [currentTab]);
 
   const tabs: readonly ReactElement[] = [
-    <TasksTabPlaceholder key="tasks" repository={repository} />,
-    <PlanningTabPlaceholder key="planning" repository={repository} />,
+    <TasksTab key="tasks" repository={repository} />,
+    <PlanningTab key="planning" repo={repository} />,
     <MessagesHomeScreen key="messages" repository={repository} openConversation={openConversation} />,
     <ProfileScreen key="profile" repository={repository} onChanged={onChanged} onLogout={onLogout} />,
   ];

@@ -36,12 +36,14 @@ export type IconName =
   | 'pencil'
   | 'camera'
   | 'bell'
+  | 'bellOff'
   | 'home'
   | 'trash'
   | 'logout'
   | 'arrowForward'
   | 'personAdd'
   | 'verifiedUser'
+  | 'shieldAlert'
   | 'verified'
   | 'history'
   | 'restart'
@@ -50,7 +52,9 @@ export type IconName =
   | 'clock'
   | 'manageAccount'
   | 'photoLibrary'
-  | 'centerFocus';
+  | 'centerFocus'
+  | 'sparkle'
+  | 'minus';
 
 export interface IconProps {
   readonly name: IconName;
@@ -173,6 +177,7 @@ const _icons: Record<IconName, Draw> = {
     </>
   ),
   bell: _lines('M6 16V11a6 6 0 0 1 12 0v5l2 2H4zM10 21h4'),
+  bellOff: _lines('M6 16V11a6 6 0 0 1 1.2-3.6M9.5 5.6A6 6 0 0 1 18 11v5l2 2H4M10 21h4M3 3l18 18'),
   home: _lines('M3 11l9-8 9 8M5 9.5V20h5v-6h4v6h5V9.5'),
   trash: _lines('M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6'),
   logout: _lines('M14 4h5a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1h-5M10 8l-4 4 4 4M6 12h10'),
@@ -184,6 +189,7 @@ const _icons: Record<IconName, Draw> = {
     </>
   ),
   verifiedUser: _lines('M12 3l8 3v6c0 4.5-3.4 8.3-8 9-4.6-.7-8-4.5-8-9V6zM8.5 12l2.5 2.5 4.5-5'),
+  shieldAlert: _lines('M12 3l8 3v6c0 4.5-3.4 8.3-8 9-4.6-.7-8-4.5-8-9V6zM12 8v5M12 16v.5'),
   verified: _lines(
     'M12 2.5l2.4 1.8 3-.1.9 2.9 2.4 1.8-.9 2.9.9 2.9-2.4 1.8-.9 2.9-3-.1L12 21.5l-2.4-1.8-3 .1-.9-2.9-2.4-1.8.9-2.9-.9-2.9 2.4-1.8.9-2.9 3 .1zM8.5 12l2.5 2.5 4.5-5',
   ),
@@ -223,6 +229,10 @@ const _icons: Record<IconName, Draw> = {
       <Circle cx={12} cy={12} r={3} stroke={color} {..._stroke} />
     </>
   ),
+  sparkle: _lines(
+    'M10 4c.7 3.6 2.4 5.3 6 6-3.6.7-5.3 2.4-6 6-.7-3.6-2.4-5.3-6-6 3.6-.7 5.3-2.4 6-6zM18 3c.3 1.4.9 2 2.3 2.3-1.4.3-2 .9-2.3 2.3-.3-1.4-.9-2-2.3-2.3 1.4-.3 2-.9 2.3-2.3zM18 16c.3 1.4.9 2 2.3 2.3-1.4.3-2 .9-2.3 2.3-.3-1.4-.9-2-2.3-2.3 1.4-.3 2-.9 2.3-2.3z',
+  ),
+  minus: _lines('M5 12h14'),
 };
 
 /** One icon, `size` points square (24 unless given), in `color`. */

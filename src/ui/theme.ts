@@ -182,6 +182,64 @@ export const onboardingColors = {
   onButtonInactive: 'rgba(228,226,230,0.38)',
 } as const;
 
+/** The planning tab's own tones, over the household palette. */
+export const planningColors = {
+  /** Today's cell: the accent at 16 % under its number, and at 50 % around it. */
+  todayFill: 'rgba(106,130,255,0.157)',
+  todayBorder: 'rgba(106,130,255,0.502)',
+  todayNumber: '#CDD9FF',
+  /** The selected day's cell border. */
+  selectedBorder: '#5B8CFF',
+  /** The other cells of the shown month. */
+  monthCellFill: householdColors.cardFill,
+  /** A day whose occurrences are all done, and a chore someone did in another's place. */
+  done: '#34D399',
+  /** The check's stroke on a checked box and on a day's done mark. */
+  onDone: householdColors.page,
+  /** The error under the grid. */
+  error: '#F87171',
+  /** A load bar's track. */
+  loadTrack: white[8],
+  /** An unchecked occurrence box. */
+  checkboxBorder: householdColors.muted,
+  /** The filter and choice chips: chosen, the accent at 22 % bordered in the accent; else faint glass. */
+  chipSelectedFill: 'rgba(106,130,255,0.22)',
+  chipSelectedBorder: householdColors.accent,
+  chipFill: white[5],
+  chipBorder: white[10],
+  /** The month chevrons' pressed disc. */
+  pressed: white[8],
+} as const;
+
+/** The tasks tab and its editor, over the household palette. */
+export const tasksColors = {
+  /** A first load that failed, and the editor's bin. */
+  error: '#F87171',
+  /** "à noter": the user has not rated the chore yet. */
+  toRate: '#FBBF24',
+  /** The floating "Tâche" button. */
+  addButton: householdColors.accent,
+  addButtonPressed: 'rgba(106,130,255,0.82)',
+  onAddButton: colors.white,
+  /** The frequency counter's round buttons. */
+  stepFill: white[8],
+  stepPressed: white[14],
+  /** A text field of the editor. */
+  fieldFill: white[5],
+  fieldBorder: white[12],
+  fieldFocused: householdColors.accent,
+} as const;
+
+/** The direct conversation's header and its key warning. */
+export const conversationColors = {
+  /** The friend's key changed: the shield and the strip under the header. */
+  keyWarning: '#F5B83D',
+  /** The strip's fill: the warning's amber at 14 %. */
+  keyWarningFill: 'rgba(245,184,61,0.14)',
+  /** Under the friend's picture in the header while it loads. */
+  headerPictureDisc: '#1E2E4E',
+} as const;
+
 /** A Material 3 dark switch: on, an onPrimary knob on a primary track; off, an outline knob on a dim track. */
 export const switchColors = {
   trackOn: colors.primary,
