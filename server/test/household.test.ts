@@ -39,6 +39,7 @@ describe('GET and POST /household', () => {
     ['an empty name', { name: '' }, 422, 'invalid_name'],
     ['a blank name', { name: ' \t ' }, 422, 'invalid_name'],
     ['a name of 81 characters', { name: 'x'.repeat(81) }, 422, 'invalid_name'],
+    ['a name of 200 characters', { name: 'M'.repeat(200) }, 422, 'invalid_name'],
     ['no name', {}, 400, 'invalid_request'],
     ['a number as name', { name: 5 }, 400, 'invalid_request'],
     ['a list as body', ['Maison'], 400, 'invalid_request'],
@@ -105,6 +106,7 @@ describe('PUT /household (rename)', () => {
     const before = snapshot(server);
     expectError(await http(server, loner.token).put('/household', { name: 'Pirate' }), 404, 'household_not_found');
     expectError(await http(server, users[0].token).put('/household', { name: '   ' }), 422, 'invalid_name');
+    expectError(await http(server, users[0].token).put('/household', { name: 'M'.repeat(200) }), 422, 'invalid_name');
     expectError(await http(server, users[0].token).put('/household', { name: null }), 400, 'invalid_request');
     expectError(await http(server, users[0].token).put('/household', {}), 400, 'invalid_request');
     expect(snapshot(server)).toEqual(before);

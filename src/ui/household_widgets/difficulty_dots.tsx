@@ -46,6 +46,8 @@ export function DifficultyDots({ value, onChanged, size, color, style, testID }:
             accessibilityRole="button"
             accessibilityLabel={difficultyLabel(i)}
             accessibilityState={{ selected: i === value }}
+            // The browser reads only ARIA attributes, and a button's is "pressed".
+            aria-pressed={i === value}
             testID={dotId(i)}
           >
             {dot}

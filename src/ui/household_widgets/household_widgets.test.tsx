@@ -199,6 +199,13 @@ describe('DifficultyDots', () => {
     expect(screen.getByRole('button', { name: 'Difficile' })).toBeTruthy();
   });
 
+  test('the chosen dot is pressed for screen readers, the browser included (which reads only ARIA)', () => {
+    render(<DifficultyDots value={3} onChanged={() => undefined} size={12} color="#34D399" testID="dots" />);
+    const pressed = [1, 2, 3, 4, 5].map((i) => screen.getByTestId(`dots-${i}`).props['aria-pressed'] as unknown);
+    expect(pressed).toEqual([false, false, true, false, false]);
+    expect(screen.getByRole('button', { name: 'Moyen' }).props.accessibilityState).toMatchObject({ selected: true });
+  });
+
   test('dots have the asked diameter, in a row only as wide as they are', () => {
     render(<DifficultyDots value={1} size={14} color="#34D399" testID="dots" />);
     expect(styleOf('dots-1-dot')).toMatchObject({ width: 14, height: 14, borderRadius: 7 });

@@ -16,7 +16,7 @@ import type { PageNavigator } from '../../navigator';
 import { SnackBarHost, snackBarDurationMs } from '../../snack_bar';
 import { AppConfigScope } from '../../app_config_scope';
 import { HouseholdOnboardingScreen } from '.';
-import { pageSlideMs } from './page_view';
+import { pageFrameClip, pageSlideMs } from './page_view';
 import { stepAnimationMs } from './step_indicator';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
@@ -164,6 +164,10 @@ describe('HouseholdOnboardingScreen, the pick page', () => {
     await pick('Vaisselle');
     record();
     expect(within(screen.getByTestId('suggestion-Vaisselle')).queryByTestId('suggestion-Vaisselle-check')).toBeNull();
+    // Checked as the browser reads it too, which knows only the ARIA attribute (a device folds it into the state).
+    const given = (title: string) => screen.UNSAFE_getAllByProps({ testID: `suggestion-${title}`, accessibilityRole: 'checkbox' })[0].props['aria-checked'] as unknown;
+    expect(['Vaisselle', 'Courses'].map(given)).toEqual([false, true]);
+    expect(screen.getByTestId('suggestion-Courses').props.accessibilityState).toMatchObject({ checked: true });
     expect(states).toEqual([
       ['Choisis au moins une tâche', false],
       ['Continuer avec 1 tâche', true],
@@ -548,6 +552,14 @@ describe('HouseholdOnboardingScreen, the top bar', () => {
     // The accent (#6A82FF) up to the current page, white at 15 % after it.
     expect(bars.map(([, color]) => String(color).startsWith('rgba(106, 130, 255, 1)'))).toEqual(lit);
     expect(bars.filter((_, index) => !lit[index]).every(([, color]) => /^rgba\(255, 255, 255, 0\.1[45]\d*\)$/.test(String(color)))).toBe(true);
+  });
+
+  it.each([
+    ['on a device', 'android', 'hidden'],
+    // A control focused while its page slides in would otherwise scroll the frame, and the pages would stay off their place.
+    ['in the browser, where the frame cannot be scrolled', 'web', 'clip'],
+  ] as const)('hides the pages beside the current one %s', (_where, os, overflow) => {
+    expect(pageFrameClip(os)).toEqual({ overflow });
   });
 
   // The slide itself runs on the native driver, which the test renderer does not run.

@@ -1,10 +1,23 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 
 /** How long the pages take to slide to another one. */
 export const pageSlideMs = 280;
 
 const _useNativeDriver = Platform.OS !== 'web';
+
+/**
+ * How the frame hides the pages beside the current one. In the browser a
+ * control focused or clicked while its page slides in scrolls the nearest
+ * box that hides overflow to show it, which would leave every page off its
+ * place for good; "clip" hides the same but cannot be scrolled.
+ */
+export function pageFrameClip(os: typeof Platform.OS): ViewStyle {
+  // "clip" is a browser value that the native style types do not list.
+  return os === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : { overflow: 'hidden' };
+}
+
+const _clip = pageFrameClip(Platform.OS);
 
 export interface PageViewProps {
   readonly page: number;
@@ -47,7 +60,7 @@ export function PageView({ page, pageCount, renderPage }: PageViewProps) {
   const measured = width > 0;
   const translateX = offset.interpolate({ inputRange: [0, 1], outputRange: [0, -width] });
   return (
-    <View style={[styles.fill, styles.clip]} onLayout={onLayout} testID="onboarding-pages">
+    <View style={[styles.fill, _clip]} onLayout={onLayout} testID="onboarding-pages">
       <Animated.View testID="onboarding-row" style={[styles.row, measured ? { width: width * pageCount, transform: [{ translateX }] } : styles.unmeasured]}>
         {Array.from({ length: pageCount }, (_, index) => {
           const current = index === page;
@@ -74,7 +87,6 @@ export function PageView({ page, pageCount, renderPage }: PageViewProps) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  clip: { overflow: 'hidden' },
   row: { flex: 1, flexDirection: 'row' },
   page: { height: '100%' },
   unmeasured: { width: '100%' },

@@ -16,6 +16,7 @@ import {
   shareToSave,
   shareTotal,
   shownShare,
+  keyedShare,
   sliderPosition,
 } from './household_logic';
 
@@ -74,6 +75,27 @@ describe('the share slider', () => {
     [150, 100],
   ])('a weight of %d sets the thumb at %d', (value, position) => {
     expect(sliderPosition(value)).toBe(position);
+  });
+
+  it.each<[string, number, number | null]>([
+    ['ArrowRight', 50, 55],
+    ['ArrowUp', 50, 55],
+    ['ArrowLeft', 50, 45],
+    ['ArrowDown', 50, 45],
+    ['PageUp', 50, 60],
+    ['PageDown', 50, 40],
+    ['Home', 50, 5],
+    ['End', 50, 100],
+    ['ArrowRight', 100, 100],
+    ['ArrowLeft', 5, 5],
+    ['PageDown', 10, 5],
+    // From a weight outside the range, from the end where the thumb stands.
+    ['ArrowRight', 0, 10],
+    ['ArrowLeft', 150, 95],
+    ['Enter', 50, null],
+    ['a', 50, null],
+  ])('the key %s moves a thumb at %d to %p', (key, value, next) => {
+    expect(keyedShare(key, value)).toBe(next);
   });
 
   it.each<[number, number]>([

@@ -108,6 +108,27 @@ export function sliderPosition(value: number): number {
   return Math.min(shareSlider.max, Math.max(shareSlider.min, value));
 }
 
+/**
+ * Where a key moves a share slider from `value`, as the browser's own
+ * sliders do: the arrows by one step, the page keys by two, Home and End
+ * to the ends; null for any other key.
+ */
+export function keyedShare(key: string, value: number): number | null {
+  const at = sliderPosition(value);
+  const moves: Readonly<Record<string, number>> = {
+    ArrowRight: at + shareSlider.step,
+    ArrowUp: at + shareSlider.step,
+    ArrowLeft: at - shareSlider.step,
+    ArrowDown: at - shareSlider.step,
+    PageUp: at + 2 * shareSlider.step,
+    PageDown: at - 2 * shareSlider.step,
+    Home: shareSlider.min,
+    End: shareSlider.max,
+  };
+  if (!Object.prototype.hasOwnProperty.call(moves, key)) return null;
+  return sliderPosition(moves[key]);
+}
+
 /** What a drag that ended at `value` saves: a whole weight. */
 export function shareToSave(value: number): number {
   return Math.round(value);

@@ -377,6 +377,44 @@ describe('HouseholdScreen, the shares', () => {
     expect(rig.repo.household?.members.map((member) => member.share)).toEqual([25, 50]);
   });
 
+  it('in the browser, follows the keys live like a drag and saves once the key is let go', async () => {
+    const rig = signedIn((r) => {
+      r.api.currentHousehold = withShares([me, 50], [ana, 50]);
+    });
+    const save = savesShares(rig);
+    await show(rig);
+    // A tab stop that tells its range and value.
+    expect(slider('me').props).toEqual(expect.objectContaining({ focusable: true, 'aria-valuemin': 5, 'aria-valuemax': 100, 'aria-valuenow': 50 }));
+    const key = (type: 'keyDown' | 'keyUp', name: string) => {
+      const preventDefault = jest.fn();
+      fireEvent(slider('me'), type, { nativeEvent: { key: name }, preventDefault });
+      return preventDefault;
+    };
+    expect(key('keyDown', 'ArrowRight')).toHaveBeenCalled();
+    key('keyDown', 'ArrowRight');
+    key('keyDown', 'PageUp');
+    await settle();
+    expect([percent('me'), percent('ana')]).toEqual(['58 %', '42 %']);
+    expect(slider('me').props['aria-valuenow']).toBe(70);
+    expect(save).not.toHaveBeenCalled();
+    key('keyUp', 'PageUp');
+    await settle();
+    expect(save.mock.calls).toEqual([['me', 70]]);
+    expect(rig.repo.household?.members.map((member) => member.share)).toEqual([70, 50]);
+    // Other keys are left to the page; a key at the range's end saves nothing.
+    expect(key('keyDown', 'Tab')).not.toHaveBeenCalled();
+    key('keyDown', 'End');
+    key('keyUp', 'End');
+    await settle();
+    key('keyDown', 'End');
+    key('keyUp', 'End');
+    await settle();
+    expect(save.mock.calls).toEqual([
+      ['me', 70],
+      ['me', 100],
+    ]);
+  });
+
   it('keeps nothing of a value the slider reports outside a drag', async () => {
     const rig = signedIn((r) => {
       r.api.currentHousehold = withShares([me, 50], [ana, 50]);
