@@ -22,8 +22,8 @@ import { useIsMounted } from '../ui/hooks/use_is_mounted';
 import { useRevision } from '../ui/hooks/use_revision';
 import { useNavigator } from '../ui/navigator';
 import { useSnackBar } from '../ui/snack_bar';
-import { DirectConversationPlaceholder } from './tab_placeholders';
 import { colors, white, withOpacity } from '../ui/theme';
+import { DirectConversationScreen } from '../ui/screens/direct_conversation_screen';
 import { UserProfileScreen, type UserProfileRepository } from '../ui/screens/user_profile_screen';
 
 /** What the friends page itself reads and asks of the repository (the conversation page needs all of it). */
@@ -181,7 +181,7 @@ function FriendsListTab({
   const openConversation = useCallback(
     (friend: User) => {
       navigator
-        .push((close) => <DirectConversationPlaceholder repository={repository} friend={friend} onClose={() => close()} />, { aboveFirst: true })
+        .push((close) => <DirectConversationScreen repository={repository} friend={friend} onClose={() => close()} />, { aboveFirst: true })
         .catch((error: unknown) => debugLog(`Conversation page not shown: ${describeError(error)}`));
     },
     [navigator, repository],

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions } from 'react-native';
 import {
@@ -157,8 +157,9 @@ describe('session restore', () => {
     online.links.setInitialLink('ruvo://conversation/f1');
     showApp(online);
     await settle(0, online.clock);
-    expect(online.api.count('getConversationByFriendId')).toBe(1);
-    expect(screen.getByTestId('direct-conversation')).toBeTruthy();
+    // Once for the link, once by the conversation page it opened.
+    expect(online.api.count('getConversationByFriendId')).toBe(2);
+    expect(screen.getAllByTestId('direct-conversation')).toHaveLength(1);
     screen.unmount();
 
     const offline = appRig();
@@ -283,7 +284,9 @@ describe('deep links', () => {
       rig.links.emit('ruvo://conversation/f1');
     });
     await signIn(rig);
-    expect(rig.api.count('getConversationByFriendId')).toBe(1);
+    // Once for the link, once by the conversation page it opened.
+    expect(rig.api.count('getConversationByFriendId')).toBe(2);
+    expect(screen.getAllByTestId('direct-conversation')).toHaveLength(1);
     expect(accept).not.toHaveBeenCalled();
 
     await logout();
@@ -337,6 +340,24 @@ describe('deep links', () => {
     expect(screen.getByText('Ami f2')).toBeTruthy();
     expect(screen.queryByText('Ami f1')).toBeNull();
     expect(screen.getAllByTestId('direct-conversation')).toHaveLength(1);
+  });
+});
+
+describe('the conversation page', () => {
+  it('on the wide layout, the profile opened from its header goes back to it with "Message", in the pane', async () => {
+    setWindow(1280);
+    const rig = appRig();
+    showApp(rig);
+    await settle(0, rig.clock);
+    act(() => rig.links.emit('ruvo://conversation/f1'));
+    await settle(400, rig.clock);
+    fireEvent.press(screen.getByTestId('conversation-header'));
+    await settle(400, rig.clock);
+    fireEvent.press(within(screen.getByTestId('user-profile')).getByTestId('profile-action'));
+    await settle(400, rig.clock);
+    expect(screen.queryByTestId('user-profile')).toBeNull();
+    expect(screen.getAllByTestId('direct-conversation')).toHaveLength(1);
+    expect(screen.getByTestId('main-scaffold-wide')).toBeTruthy();
   });
 });
 

@@ -16,8 +16,10 @@ import type { Links } from '../platform/links/links';
 import { platform } from '../platform/platform';
 import type { SystemBack } from '../platform/system_back/system_back';
 import { OfflineBannerHost } from '../ui/offline_banner';
+import { DirectConversationScreen } from '../ui/screens/direct_conversation_screen';
 import { E2eeGateScreen } from '../ui/screens/e2ee_gate_screen';
-import { AppConfigScope } from './app_config_scope';
+import { AppConfigScope } from '../ui/app_config_scope';
+import { SystemBackScope } from '../ui/system_back_scope';
 import { AuthScreen, type RegistrationValues } from './auth_screen';
 import { friendInviteSentence, parseDeepLink } from './deep_links';
 import { systemBackAction, systemBackDepth, type BackState } from './back_navigation';
@@ -25,7 +27,6 @@ import { MainScaffold, planningTab, type MainScaffoldHandle } from './main_scaff
 import { RootPageStack, type PageStack } from './navigation';
 import type { PageNavigator } from '../ui/navigator';
 import { SnackBarController, SnackBarHost } from '../ui/snack_bar';
-import { DirectConversationPlaceholder } from './tab_placeholders';
 import { colors } from '../ui/theme';
 
 export const sessionExpiredMessage = 'Session expirée, reconnecte-toi.';
@@ -101,7 +102,7 @@ class _RuvoAppState {
 
   private readonly _links: Links;
   private readonly _lifecycle: Lifecycle;
-  private readonly _systemBack: SystemBack;
+  readonly _systemBack: SystemBack;
   private readonly _clock: Clock;
 
   constructor(
@@ -417,7 +418,8 @@ class _RuvoAppState {
     }
     try {
       const repository = this._repository;
-      await navigator.push<void>((close) => <DirectConversationPlaceholder repository={repository} friend={user} onClose={() => close()} />, {
+      const lifecycle = this._lifecycle;
+      await navigator.push<void>((close) => <DirectConversationScreen repository={repository} friend={user} onClose={() => close()} lifecycle={lifecycle} />, {
         aboveFirst: true,
       });
       this._rebuild();
@@ -546,11 +548,13 @@ export function RuvoApp({ repository, config, links, lifecycle, systemBack, cloc
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider style={styles.fill} initialMetrics={initialWindowMetrics}>
         <AppConfigScope config={config}>
-          <SnackBarHost controller={state._messengerKey}>
-            <OfflineBannerHost repository={repository}>
-              <RootPageStack navigatorRef={state._navigatorKey} home={state.home()} onChange={state._onBackStateChanged} />
-            </OfflineBannerHost>
-          </SnackBarHost>
+          <SystemBackScope systemBack={state._systemBack}>
+            <SnackBarHost controller={state._messengerKey}>
+              <OfflineBannerHost repository={repository}>
+                <RootPageStack navigatorRef={state._navigatorKey} home={state.home()} onChange={state._onBackStateChanged} />
+              </OfflineBannerHost>
+            </SnackBarHost>
+          </SystemBackScope>
         </AppConfigScope>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { repositoryRig, user } from '../../tests/repository_fakes';
-import { DirectConversationPlaceholder, HouseholdScreenPlaceholder, MediaManagerScreenPlaceholder, TasksTabPlaceholder } from './tab_placeholders';
+import { repositoryRig } from '../../tests/repository_fakes';
+import { HouseholdScreenPlaceholder, MediaManagerScreenPlaceholder, TasksTabPlaceholder } from './tab_placeholders';
 import { installScreenTimers } from '../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
@@ -13,7 +13,6 @@ describe('placeholder pages', () => {
   it.each([
     ['the household', (onClose: () => void) => <HouseholdScreenPlaceholder repository={repo} onClose={onClose} />],
     ['the media library', (onClose: () => void) => <MediaManagerScreenPlaceholder repository={repo} onClose={onClose} />],
-    ['a conversation', (onClose: () => void) => <DirectConversationPlaceholder repository={repo} friend={user('f1', 'Ana')} onClose={onClose} />],
   ])('%s closes from the bar arrow, not from a written-out link', (_what, page) => {
     const onClose = jest.fn();
     render(page(onClose));

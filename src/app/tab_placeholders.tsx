@@ -2,9 +2,9 @@
 // title and says that the screen comes later. The tasks and planning tabs
 // already show their welcome panel to a user without a household.
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { AppRepository } from '../data/app_repository';
-import type { User } from '../models/user';
+import { AppScrollView } from '../ui/app_scroll_view';
 import { AppText } from '../ui/app_text';
 import { useRevision } from '../ui/hooks/use_revision';
 import { HouseholdBackdrop, NoHouseholdPrompt } from '../ui/household_widgets';
@@ -21,9 +21,9 @@ function Placeholder({ title, testID, onBack }: { title: string; testID: string;
   return (
     // A tab has its big title alone; a page opened over one has the bar with the back arrow.
     <PageFrame title={title} look={onBack === undefined ? 'large' : 'standard'} onBack={onBack ?? null} testID={testID}>
-      <ScrollView style={styles.fill} contentContainerStyle={[styles.content, { paddingBottom: inShell ? layout.wideBottomRoom : layout.phoneBottomRoom }]}>
+      <AppScrollView style={styles.fill} contentContainerStyle={[styles.content, { paddingBottom: inShell ? layout.wideBottomRoom : layout.phoneBottomRoom }]}>
         <AppText style={styles.line}>{_comingLater}</AppText>
-      </ScrollView>
+      </AppScrollView>
     </PageFrame>
   );
 }
@@ -70,11 +70,6 @@ export function HouseholdScreenPlaceholder({ onClose }: TabPlaceholderProps & { 
 /** The media library's page until it is built. */
 export function MediaManagerScreenPlaceholder({ onClose }: TabPlaceholderProps & { readonly onClose: () => void }) {
   return <Placeholder title="Médias" testID="media-manager-screen" onBack={onClose} />;
-}
-
-/** The direct conversation's page until it is built: the friend's name as its title. */
-export function DirectConversationPlaceholder({ friend, onClose }: TabPlaceholderProps & { readonly friend: User; readonly onClose: () => void }) {
-  return <Placeholder title={friend.displayName.trim() === '' ? 'Conversation' : friend.displayName} testID="direct-conversation" onBack={onClose} />;
 }
 
 const styles = StyleSheet.create({

@@ -293,6 +293,15 @@ describe('sign-out', () => {
     expect(rig.sockets.last.closedWith).not.toBeNull();
   });
 
+  it('tells "sessionCleared" once per sign-out, when the lists are already empty', async () => {
+    const rig = await signedIn();
+    const seen: number[] = [];
+    rig.repo.sessionCleared.subscribe(() => seen.push(rig.repo.friends.length + (rig.repo.currentUser === null ? 0 : 1)));
+    await rig.repo.logout();
+    rig.repo.clearLocalSession();
+    expect(seen).toEqual([0, 0]);
+  });
+
   it('the next sign-in goes through the same repository and reconnects', async () => {
     const rig = await signedIn();
     await rig.repo.logout();

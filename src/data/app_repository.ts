@@ -191,6 +191,7 @@ export class AppRepository {
   private readonly _realtimeEvents = new EventStream<RealtimeEvent>();
   private readonly _realtimeRefreshes = new EventStream<RealtimeEventGroup>();
   private readonly _outboxFailures = new EventStream<string>();
+  private readonly _sessionCleared = new EventStream<void>();
 
   private _userById = new Map<string, User>();
   private _users: readonly User[] = _none;
@@ -242,7 +243,7 @@ export class AppRepository {
     };
     this._sender = options.createSender ? options.createSender(senderDeps) : new OutboxSender(senderDeps);
 
-    const tokenProvider: RealtimeTokenProvider = () => this._realtimeToken();
+    const tokenProvider: RealtimeTokenProvider = (refused) => this._realtimeToken(refused);
     const uri = _realtimeAddress(api);
     this._realtime = options.createRealtime
       ? options.createRealtime(uri, tokenProvider)
@@ -323,6 +324,15 @@ export class AppRepository {
     return this._outboxFailures;
   }
 
+  /**
+   * Told at the end of every sign-out, once the lists are empty: for what
+   * the screens keep of the session beyond the repository (decrypted copies
+   * held in memory).
+   */
+  get sessionCleared(): EventSource<void> {
+    return this._sessionCleared;
+  }
+
   private _mergeUsers(users: readonly User[]): void {
     if (users.length === 0) return;
     for (const user of users) this._userById.set(user.id, user);
@@ -365,8 +375,8 @@ export class AppRepository {
 
   // ------------------------------------------------------------ wiring
 
-  private async _realtimeToken(): Promise<string | null> {
-    const token = ((await this.api.validAuthToken()) ?? '').trim();
+  private async _realtimeToken(refused: string | null): Promise<string | null> {
+    const token = ((await this.api.validAuthToken(refused)) ?? '').trim();
     if (token !== '') return token;
     return this._authService.getIdToken();
   }
@@ -617,6 +627,7 @@ export class AppRepository {
     this._focusFrames.clear();
     this._mediaOfItem.clear();
     this._clearing = Promise.all(work).then(() => undefined);
+    this._sessionCleared.emit();
   }
 
   /** Reconnects the realtime client now, its back-off reset. */
@@ -633,6 +644,7 @@ export class AppRepository {
     this._realtimeEvents.close();
     this._realtimeRefreshes.close();
     this._outboxFailures.close();
+    this._sessionCleared.close();
   }
 
   // ------------------------------------------------------------ people

@@ -175,6 +175,8 @@ describe('DirectMessage', () => {
             payload: '{"dmKind":"message","content":"Bonjour"}',
             clientMessageId: 'cmid_1741342530123456_00000000000000000000000000000001',
             createdAt: at('2025-03-07T10:15:30.123456Z'),
+            // No "e2ee" part: the backend sent it in clear.
+            sealed: false,
           }),
         );
         expect(m).not.toHaveProperty('encryptedPayload');
@@ -192,6 +194,9 @@ describe('DirectMessage', () => {
       (m) => expect([m.payload, m.clientMessageId]).toEqual(['', null]),
     ],
     ['without "type" it reads', { type: undefined }, (m) => expect(m.id).toBe('m1')],
+    ['with a sealed part it counts as sealed', { e2ee: '{"keyEpoch":1,"ciphertext":"c","nonce":"n"}' }, (m) => expect(m.sealed).toBe(true)],
+    ['a sealed part that cannot be read still counts as sealed', { e2ee: '"broken"' }, (m) => expect(m.sealed).toBe(true)],
+    ['a null sealed part is none', { e2ee: 'null' }, (m) => expect(m.sealed).toBe(false)],
     [
       'a time without zone is local time',
       { createdAt: '"2025-07-01T12:00:00.5"' },

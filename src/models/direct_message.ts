@@ -9,6 +9,8 @@ export interface DirectMessageFields {
   readonly payload?: string;
   readonly clientMessageId?: string | null;
   readonly createdAt: Instant;
+  /** False for a message the backend delivered without a sealed part; messages made in code count as sealed. */
+  readonly sealed?: boolean;
 }
 
 /** One message of a direct conversation as the backend delivers it. */
@@ -23,6 +25,11 @@ export class DirectMessage {
   readonly payload: string;
   readonly clientMessageId: string | null;
   readonly createdAt: Instant;
+  /**
+   * Whether it came with a sealed part ("e2ee"). One without it carries what
+   * the backend chose to send, so the chat marks it as not encrypted.
+   */
+  readonly sealed: boolean;
 
   constructor(fields: DirectMessageFields) {
     this.id = fields.id;
@@ -31,6 +38,7 @@ export class DirectMessage {
     this.payload = fields.payload ?? '';
     this.clientMessageId = fields.clientMessageId ?? null;
     this.createdAt = fields.createdAt;
+    this.sealed = fields.sealed ?? true;
   }
 
   static fromJson(json: JsonObject): DirectMessage {
@@ -45,6 +53,8 @@ export class DirectMessage {
     r.drop('keyId', text);
     r.drop('algorithm', text);
     r.drop('delivered', bool);
+    // Opening keeps the sealed part beside the opened payload; any value there counts, even one that did not open.
+    const sealed = Object.prototype.hasOwnProperty.call(json, 'e2ee') && json.e2ee !== null;
     return new DirectMessage({
       id,
       conversationId,
@@ -52,6 +62,7 @@ export class DirectMessage {
       payload,
       clientMessageId: r.opt('clientMessageId', text),
       createdAt: r.req('createdAt', time),
+      sealed,
     });
   }
 }

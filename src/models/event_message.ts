@@ -17,6 +17,7 @@ export interface EventMessageFields {
   readonly reactions?: Reactions;
   readonly createdAt: Instant;
   readonly clientMessageId?: string | null;
+  readonly unencrypted?: boolean;
 }
 
 /** The message record the chat view renders; built in code, never read from JSON. */
@@ -34,6 +35,8 @@ export class EventMessage {
   readonly reactions: Reactions;
   readonly createdAt: Instant;
   readonly clientMessageId: string | null;
+  /** A direct message that arrived without a sealed part: the chat shows it as not encrypted. */
+  readonly unencrypted: boolean;
 
   constructor(fields: EventMessageFields) {
     this.id = fields.id;
@@ -46,6 +49,7 @@ export class EventMessage {
     this.reactions = _copyReactions(fields.reactions);
     this.createdAt = fields.createdAt;
     this.clientMessageId = fields.clientMessageId ?? null;
+    this.unencrypted = fields.unencrypted ?? false;
   }
 
   /** A copy with new reactions when given; null or nothing keeps the current ones. */

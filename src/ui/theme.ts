@@ -343,3 +343,39 @@ export const layout = {
 
 /** The system text scale is capped at 1.0 on every screen. */
 export const maxFontSizeMultiplier = 1;
+
+/**
+ * The chat view of a conversation: its page, list, composer and the simple
+ * rows drawn until the bubbles take their place.
+ */
+export const chatColors = {
+  /** The page's vertical gradient, top to bottom. */
+  background: ['#0A1226', '#05070F'],
+  text: '#ECF1FF',
+  textSecondary: '#9DADD1',
+  muted: '#65769C',
+  accent: '#6A82FF',
+  /** The composer's box. */
+  composerFill: '#0E1C34',
+  composerBorder: white[8],
+  composerHint: '#65769C',
+  /** The microphone while a recording runs. */
+  recording: '#EF4444',
+  /** The jump-to-newest button. */
+  jumpFill: '#1A2A4A',
+  jumpBorder: white[12],
+  jumpIcon: '#ECF1FF',
+  /** A message bubble: the user's own, and the others'. */
+  ownBubble: '#4A5FD4',
+  ownBubbleBorder: 'rgba(106,130,255,0.4)',
+  otherBubble: '#0E1C34',
+  otherBubbleBorder: white[8],
+  onOwnBubble: '#FFFFFF',
+  onOtherBubble: '#ECF1FF',
+  /** A bubble whose menu is open. */
+  highlightedBubble: 'rgba(106,130,255,0.18)',
+  /** A quoted message, and the reply banner over the composer. */
+  quoteFill: '#162035',
+  bannerFill: '#0E1C34',
+  bannerBorder: white[8],
+} as const;

@@ -1,0 +1,47 @@
+// The chat view of one conversation: the message list with its jump button,
+// the reply banner, the voice row, the composer and the inline media panel.
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GradientFill } from '../gradient';
+import { useBackCloses } from '../system_back_scope';
+import { chatColors } from '../theme';
+import { type ChatSectionProps } from './chat_section_props';
+import { Composer } from './composer';
+import { JumpToBottomButton } from './jump_to_bottom_button';
+import { MessageList } from './message_list';
+import { ReplyBannerSlot } from './reply_banner_slot';
+import { useChatSectionState } from './use_chat_section_state';
+
+export function ChatSection(props: ChatSectionProps) {
+  const { state, port, revision } = useChatSectionState(props);
+  const { displayed, rows } = state.listRows();
+  // While the media panel is open, Back closes it instead of leaving.
+  useBackCloses(state._mediaPanelOpen, () => {
+    state._mediaPanelOpen = false;
+    state.redraw();
+  });
+
+  const replyTarget = state._replyToMessageId === null ? null : state._messageById(state._replyToMessageId);
+  return (
+    <GradientFill colors={chatColors.background} direction="vertical" style={styles.fill} testID="chat-section">
+      <View style={styles.fill}>
+        <MessageList state={state} port={port} rows={rows} displayed={displayed} loadingOlder={props.loadingOlder} revision={revision} />
+        {state._showJumpToBottom ? <JumpToBottomButton onPress={() => state._jumpToBottom(true)} /> : null}
+      </View>
+      {state._replyToMessageId !== null ? (
+        <ReplyBannerSlot
+          message={replyTarget}
+          authorName={replyTarget === null ? null : (state._userById(replyTarget.authorId)?.displayName ?? null)}
+          onCancel={() => state._cancelReply()}
+        />
+      ) : null}
+      {/* The voice row shows here while a recording runs or waits to be sent. */}
+      <Composer state={state} />
+      {/* The inline media panel opens here, under the composer. */}
+    </GradientFill>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
