@@ -24,6 +24,7 @@ import { e2eeFigures } from './e2ee';
 import { outboxFlushFigures } from './outbox_flush';
 import { plannerCostFigures } from './planner_cost';
 import { planningFloodFigures } from './planning_flood';
+import { planningTabFigures } from './planning_tab';
 import { serverLoadFigures } from './server_load';
 
 type Figure = { name: string; projectMs: number; referenceMs: number; reference: string; target?: number };
@@ -180,6 +181,8 @@ async function main(): Promise<void> {
   await outboxFlushFigures();
   console.log('');
   await coldStartFigures();
+  console.log('');
+  await planningTabFigures();
 }
 
 main().catch((error: unknown) => {

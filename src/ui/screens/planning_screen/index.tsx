@@ -257,6 +257,8 @@ function _OccurrenceTile({ occurrence, household, mine, onToggle, onManage }: _O
           onPress={onToggle}
           accessibilityRole="checkbox"
           accessibilityState={{ checked: done }}
+          // The browser reads only the ARIA attribute.
+          aria-checked={done}
           accessibilityLabel={done ? planningTexts.markNotDone : planningTexts.markDone}
           testID={`${testID}-toggle`}
           style={styles.checkTarget}

@@ -95,6 +95,8 @@ const _DayCell = memo(function DayCell({ day, dayKey, inMonth, isToday, isSelect
       accessibilityRole="button"
       accessibilityLabel={longDayLabel(day)}
       accessibilityState={{ selected: isSelected }}
+      // The browser reads only the ARIA attribute.
+      aria-selected={isSelected}
       style={[
         styles.cell,
         isToday ? styles.todayFill : inMonth ? styles.monthFill : null,

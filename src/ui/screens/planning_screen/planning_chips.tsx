@@ -22,7 +22,9 @@ export function PlanningChip({ label, selected, onPress, leading, kind, testID }
     <Pressable
       onPress={onPress}
       accessibilityRole={kind === 'filter' ? 'checkbox' : 'radio'}
-      accessibilityState={kind === 'filter' ? { checked: selected } : { selected }}
+      // A radio is checked, not only selected; the browser reads only the ARIA attribute.
+      accessibilityState={kind === 'filter' ? { checked: selected } : { selected, checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={label}
       testID={testID}
       hitSlop={4}

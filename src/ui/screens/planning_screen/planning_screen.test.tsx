@@ -361,6 +361,30 @@ describe('PlanningTab, the agenda', () => {
     expect(within(screen.getByTestId('planning-free-day')).getByText('Rien pour toi ce jour-là. Profite !')).toBeTruthy();
   });
 
+  it('tells the browser what is chosen: the selected day, a done box, the filter and the sheet’s chips', async () => {
+    await show();
+    fireEvent.press(day('2026-10-15'));
+    await settle();
+    fireEvent.press(screen.getByTestId('planning-mine-only'));
+    await settle();
+    fireEvent.press(screen.getByTestId('occurrence-laundry'));
+    await settle();
+    const chosen: [string, string, boolean][] = [
+      ['planning-day-2026-10-15', 'aria-selected', true],
+      ['planning-day-2026-10-14', 'aria-selected', false],
+      ['occurrence-laundry-toggle', 'aria-checked', true],
+      ['planning-mine-only', 'aria-checked', true],
+      ['sheet-member-me', 'aria-checked', true],
+      ['sheet-member-bob', 'aria-checked', false],
+      ['sheet-day-2026-10-15', 'aria-checked', true],
+      ['sheet-day-2026-10-14', 'aria-checked', false],
+    ];
+    // The native renderer folds ARIA props into the accessibility state: read them where the control is given its role.
+    const given = (testID: string, prop: string): unknown =>
+      screen.UNSAFE_getAllByProps({ testID }).find((instance) => instance.props.accessibilityRole !== undefined)?.props[prop];
+    for (const [testID, prop, value] of chosen) expect([testID, given(testID, prop)]).toEqual([testID, value]);
+  });
+
   it('my undone occurrence is bordered in my colour; Bob’s is not', async () => {
     await show();
     expect(StyleSheet.flatten(screen.getByTestId('occurrence-shopping').props.style)).toMatchObject({ borderColor: `${memberPalette[0]}8c` });

@@ -160,6 +160,12 @@ describe('TasksTab, the list', () => {
     expect(filledCount('task-b-mine', householdColors.accent)).toBe(2);
   });
 
+  it('another member\'s dots stand level with their avatar', async () => {
+    const { rig } = await signedIn([me, bob], [chore({ ratings: new Map([['bob', 4]]) })]);
+    await show(rig);
+    expect(screen.getByTestId('task-t1-other-bob-dots')).toHaveStyle({ alignSelf: 'center' });
+  });
+
   it('in a household of one there is no row of other ratings', async () => {
     const { rig } = await signedIn([me], [chore()]);
     await show(rig);

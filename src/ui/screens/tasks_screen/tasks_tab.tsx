@@ -237,7 +237,7 @@ function _TaskCard({ task, household, meId, onEdit, onRate }: TaskCardProps) {
                 {other.rating === null ? (
                   <AppText style={styles.notRated}>{tasksTexts.notRated}</AppText>
                 ) : (
-                  <DifficultyDots value={other.rating} size={7} color={other.color} testID={`${id}-other-${other.user.id}-dots`} />
+                  <DifficultyDots value={other.rating} size={7} color={other.color} style={styles.otherDots} testID={`${id}-other-${other.user.id}-dots`} />
                 )}
               </View>
             ))}
@@ -293,6 +293,8 @@ const styles = StyleSheet.create({
   toRate: { fontSize: 13, fontWeight: '700', color: tasksColors.toRate, textAlign: 'right' },
   others: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 16, rowGap: 8, marginTop: 10 },
   other: { flexDirection: 'row', alignItems: 'center', gap: 7 },
+  // The dots' row keeps to the top of its line by itself: level with the avatar instead.
+  otherDots: { alignSelf: 'center' },
   notRated: { fontSize: 12, color: householdColors.muted },
   addButton: {
     position: 'absolute',
