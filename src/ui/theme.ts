@@ -344,10 +344,7 @@ export const layout = {
 /** The system text scale is capped at 1.0 on every screen. */
 export const maxFontSizeMultiplier = 1;
 
-/**
- * The chat view of a conversation: its page, list, composer and the simple
- * rows drawn until the bubbles take their place.
- */
+/** The chat view of a conversation: its page, list, composer, bubbles and reply banner. */
 export const chatColors = {
   /** The page's vertical gradient, top to bottom. */
   background: ['#0A1226', '#05070F'],
@@ -378,4 +375,32 @@ export const chatColors = {
   quoteFill: '#162035',
   bannerFill: '#0E1C34',
   bannerBorder: white[8],
+  /** The others' names over their messages, by the hash of their id. */
+  authorPalette: ['#0F766E', '#1D4ED8', '#C2410C', '#7C3AED', '#BE185D', '#166534', '#0E7490', '#B45309'],
+  /** The user's own name over their messages, and the ring of a message still being sent. */
+  ownAuthor: '#9DADD1',
+  /** The time under a bubble. */
+  timeLabel: '#65769C',
+  /** The text of a quoted message, and of a quote whose message is not loaded. */
+  quoteText: '#9DADD1',
+  missingQuoteText: '#65769C',
+  /** The faint drop shadow under a bubble. */
+  bubbleShadow: '0px 1px 3px rgba(0,0,0,0.22)',
+  /** An author's disc: its fill under the letter or picture, its ring and shadow, and the online dot. */
+  avatarDisc: '#E2E8F0',
+  avatarRing: '#FFFFFF',
+  avatarShadow: '0px 1px 2px rgba(0,0,0,0.25)',
+  onlineDot: '#22C55E',
+  /** The reply arrow behind a bubble being swiped: the theme's primary colour. */
+  swipeReplyIcon: colors.primary,
+  /** A message that came without end-to-end encryption. */
+  unencrypted: '#F5B83D',
+  /** A reaction chip: its fill, the user's own outline (the accent at 50 %), and the others'. */
+  reactionChipFill: '#13213D',
+  reactionChipMine: 'rgba(106,130,255,0.5)',
+  reactionChipBorder: white[12],
+  reactionCount: '#ECF1FF',
+  /** The tile standing for a message's media until the media views draw it. */
+  mediaTileFill: '#101C33',
+  mediaTileBorder: white[8],
 } as const;

@@ -9,7 +9,7 @@ import { type ChatSectionProps } from './chat_section_props';
 import { Composer } from './composer';
 import { JumpToBottomButton } from './jump_to_bottom_button';
 import { MessageList } from './message_list';
-import { ReplyBannerSlot } from './reply_banner_slot';
+import { ReplyComposerBanner } from './reply_banner';
 import { useChatSectionState } from './use_chat_section_state';
 
 export function ChatSection(props: ChatSectionProps) {
@@ -29,7 +29,7 @@ export function ChatSection(props: ChatSectionProps) {
         {state._showJumpToBottom ? <JumpToBottomButton onPress={() => state._jumpToBottom(true)} /> : null}
       </View>
       {state._replyToMessageId !== null ? (
-        <ReplyBannerSlot
+        <ReplyComposerBanner
           message={replyTarget}
           authorName={replyTarget === null ? null : (state._userById(replyTarget.authorId)?.displayName ?? null)}
           onCancel={() => state._cancelReply()}
