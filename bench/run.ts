@@ -20,7 +20,10 @@ import { setPlatform } from '../src/platform/platform';
 import { NodeFiles } from './node_files';
 import { apiClientFigures } from './api_client';
 import { coldStartFigures } from './cold_start';
+import { conversationOpenFigures } from './conversation_open';
 import { e2eeFigures } from './e2ee';
+import { mediaLibraryFigures } from './media_library';
+import { mediaSendFigures } from './media_send';
 import { outboxFlushFigures } from './outbox_flush';
 import { plannerCostFigures } from './planner_cost';
 import { planningFloodFigures } from './planning_flood';
@@ -183,6 +186,12 @@ async function main(): Promise<void> {
   await coldStartFigures();
   console.log('');
   await planningTabFigures();
+  console.log('');
+  await mediaSendFigures();
+  console.log('');
+  await conversationOpenFigures();
+  console.log('');
+  await mediaLibraryFigures();
 }
 
 main().catch((error: unknown) => {

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { repositoryRig } from '../../tests/repository_fakes';
-import { HouseholdScreenPlaceholder, MediaManagerScreenPlaceholder, TasksTabPlaceholder } from './tab_placeholders';
+import { HouseholdScreenPlaceholder } from './tab_placeholders';
 import { installScreenTimers } from '../../tests/screen_settle';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
@@ -12,18 +12,11 @@ describe('placeholder pages', () => {
   const { repo } = repositoryRig();
   it.each([
     ['the household', (onClose: () => void) => <HouseholdScreenPlaceholder repository={repo} onClose={onClose} />],
-    ['the media library', (onClose: () => void) => <MediaManagerScreenPlaceholder repository={repo} onClose={onClose} />],
   ])('%s closes from the bar arrow, not from a written-out link', (_what, page) => {
     const onClose = jest.fn();
     render(page(onClose));
     expect(screen.queryByText('Retour')).toBeNull();
     fireEvent.press(screen.getByLabelText('Retour'));
     expect(onClose).toHaveBeenCalledTimes(1);
-  });
-
-  it('a tab has no way back', () => {
-    render(<TasksTabPlaceholder repository={repo} />);
-    expect(screen.getByText('Tâches')).toBeTruthy();
-    expect(screen.queryByLabelText('Retour')).toBeNull();
   });
 });

@@ -54,7 +54,19 @@ export type IconName =
   | 'photoLibrary'
   | 'centerFocus'
   | 'sparkle'
-  | 'minus';
+  | 'minus'
+  | 'send'
+  | 'playCircle'
+  | 'cameraOff'
+  | 'cameraFlip'
+  | 'videocam'
+  | 'mic'
+  | 'attachment'
+  | 'pauseCircle'
+  | 'filter'
+  | 'checkCircle'
+  | 'circle'
+  | 'play';
 
 export interface IconProps {
   readonly name: IconName;
@@ -233,6 +245,33 @@ const _icons: Record<IconName, Draw> = {
     'M10 4c.7 3.6 2.4 5.3 6 6-3.6.7-5.3 2.4-6 6-.7-3.6-2.4-5.3-6-6 3.6-.7 5.3-2.4 6-6zM18 3c.3 1.4.9 2 2.3 2.3-1.4.3-2 .9-2.3 2.3-.3-1.4-.9-2-2.3-2.3 1.4-.3 2-.9 2.3-2.3zM18 16c.3 1.4.9 2 2.3 2.3-1.4.3-2 .9-2.3 2.3-.3-1.4-.9-2-2.3-2.3 1.4-.3 2-.9 2.3-2.3z',
   ),
   minus: _lines('M5 12h14'),
+  send: _lines('M4 12l16-8-6 16-2.5-6.5zM11.5 13.5L20 4'),
+  playCircle: (color) => (
+    <>
+      <Circle cx={12} cy={12} r={9} stroke={color} {..._stroke} />
+      <Path d="M10 8.5v7l5.5-3.5z" fill={color} stroke={color} strokeWidth={1.5} strokeLinejoin="round" />
+    </>
+  ),
+  cameraOff: _lines('M4 7h3l2-3h6l2 3h3a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1zM9.2 10.6a4 4 0 0 0 5.6 5.6M3 3l18 18'),
+  cameraFlip: _lines('M4 7h3l2-3h6l2 3h3a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1zM8.5 12a3.5 3.5 0 0 1 6-2.4M15.5 14a3.5 3.5 0 0 1-6 2.4M14.5 7.5v2.2h-2.2M9.5 18.5v-2.2h2.2'),
+  videocam: _lines('M4 6h10a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1zM15 10.5l6-3.5v10l-6-3.5'),
+  mic: _lines('M12 3a3 3 0 0 1 3 3v6a3 3 0 0 1-6 0V6a3 3 0 0 1 3-3zM5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M9 21h6'),
+  attachment: _lines('M20 11.5l-8.2 8.2a5 5 0 0 1-7.1-7.1l8.5-8.5a3.3 3.3 0 0 1 4.7 4.7l-8.5 8.5a1.7 1.7 0 0 1-2.4-2.4l7.8-7.8'),
+  pauseCircle: (color) => (
+    <>
+      <Circle cx={12} cy={12} r={9} stroke={color} {..._stroke} />
+      <Path d="M10 8.5v7M14 8.5v7" stroke={color} {..._stroke} />
+    </>
+  ),
+  filter: _lines('M3 5h18l-7 8.5V19l-4 2v-7.5z'),
+  checkCircle: (color) => (
+    <>
+      <Circle cx={12} cy={12} r={9.5} fill={color} />
+      <Path d="M7.5 12.5l3 3 6-6.5" stroke={colors.background} {..._stroke} />
+    </>
+  ),
+  circle: (color) => <Circle cx={12} cy={12} r={9} stroke={color} {..._stroke} />,
+  play: (color) => <Path d="M8 5.5v13l10.5-6.5z" fill={color} stroke={color} strokeWidth={1.5} strokeLinejoin="round" />,
 };
 
 /** One icon, `size` points square (24 unless given), in `color`. */

@@ -9,8 +9,8 @@ import { colors, layout, radii } from './theme';
 
 /** What screens use to show a transient message. */
 export interface SnackBar {
-  /** Shows one sentence at the bottom of the window for a few seconds; later ones wait their turn. */
-  show(sentence: string): void;
+  /** Shows one sentence at the bottom of the window for `durationMs` (4 s unless given); later ones wait their turn. */
+  show(sentence: string, durationMs?: number): void;
 }
 
 /** How long each message stays. */
@@ -23,16 +23,16 @@ export const snackBarDurationMs = 4000;
 export class SnackBarController implements SnackBar {
   /** The message shown now, or null. */
   readonly current = new Observable<{ readonly id: number; readonly sentence: string } | null>(null);
-  private readonly _queue: string[] = [];
+  private readonly _queue: { readonly sentence: string; readonly durationMs: number }[] = [];
   private _timer: TimerHandle | null = null;
   private _next = 1;
   private _disposed = false;
 
   constructor(private readonly _clock: Clock = systemClock) {}
 
-  show(sentence: string): void {
+  show(sentence: string, durationMs: number = snackBarDurationMs): void {
     if (this._disposed || sentence.trim() === '') return;
-    this._queue.push(sentence);
+    this._queue.push({ sentence, durationMs });
     if (this.current.value === null) this._showNext();
   }
 
@@ -53,10 +53,10 @@ export class SnackBarController implements SnackBar {
   }
 
   private _showNext(): void {
-    const sentence = this._queue.shift();
-    if (sentence === undefined || this._disposed) return;
-    this.current.value = { id: this._next++, sentence };
-    this._timer = this._clock.setTimeout(() => this.dismiss(), snackBarDurationMs);
+    const next = this._queue.shift();
+    if (next === undefined || this._disposed) return;
+    this.current.value = { id: this._next++, sentence: next.sentence };
+    this._timer = this._clock.setTimeout(() => this.dismiss(), next.durationMs);
   }
 }
 

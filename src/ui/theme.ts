@@ -404,3 +404,132 @@ export const chatColors = {
   mediaTileFill: '#101C33',
   mediaTileBorder: white[8],
 } as const;
+
+/** The chat's pictures, videos and gallery, over any picture: black and white veils. */
+export const chatMediaColors = {
+  /** Behind a picture while it loads. */
+  imageBackdrop: 'rgba(0,0,0,0.08)',
+  deferredFill: 'rgba(0,0,0,0.22)',
+  deferredIcon: 'rgba(255,255,255,0.45)',
+  videoFallback: '#0B1222',
+  videoFallbackIcon: 'rgba(255,255,255,0.7)',
+  /** The video tile's gradient, top to bottom. */
+  videoShade: ['rgba(0,0,0,0.08)', 'rgba(0,0,0,0.34)'],
+  playDisc: 'rgba(0,0,0,0.46)',
+  playDiscBorder: 'rgba(255,255,255,0.7)',
+  onMedia: '#FFFFFF',
+  videoLabel: 'rgba(255,255,255,0.94)',
+  uploadingVeil: 'rgba(0,0,0,0.38)',
+  /** The gallery. */
+  galleryBackground: '#000000',
+  galleryDate: 'rgba(255,255,255,0.72)',
+  galleryPosterVeil: 'rgba(0,0,0,0.62)',
+  galleryPlayDisc: 'rgba(0,0,0,0.44)',
+  progressPlayed: '#FFFFFF',
+  progressBuffered: 'rgba(255,255,255,0.34)',
+  progressRest: 'rgba(255,255,255,0.18)',
+} as const;
+
+/** The media picker, the inline media panel under the composer and the camera. */
+export const mediaPickerColors = {
+  /** The camera, the preview and the review: black pages with white controls. */
+  page: '#000000',
+  onPage: colors.white,
+  /** A grid cell before its thumbnail, and the picker's placeholder cells while a page loads. */
+  cellPlaceholder: '#2A2D36',
+  /** Over a selected cell: black at 45 %. */
+  selectedVeil: 'rgba(0,0,0,0.45)',
+  /** A selection badge: filled with the theme's primary colour, its ring and number white; empty, a white ring at 70 %. */
+  badgeFill: colors.primary,
+  badgeRing: colors.white,
+  badgeRingEmpty: white[70],
+  badgeNumber: colors.white,
+  /** The shadow under the white text and icons laid over pictures. */
+  textShadow: 'rgba(0,0,0,0.75)',
+  /** The camera tile without a live picture. */
+  cameraTileFill: '#141A28',
+  cameraTileIcon: white[70],
+  /** The recording timer and the shutter's disc while recording. */
+  recording: '#EF4444',
+  /** The panel's own fill and its drag handle's bar. */
+  panelFill: '#0A1226',
+  panelBorder: white[8],
+  handleBar: white[24],
+} as const;
+
+/** The message menu, the full emoji picker and the sheet of who reacted. */
+export const reactionMenuColors = {
+  /** Over the screen while the menu is open; a tap on it closes the menu. */
+  barrier: 'rgba(3,6,14,0.35)',
+  boxFill: '#14213D',
+  boxBorder: white[12],
+  boxShadow: '0px 10px 24px rgba(0,0,0,0.45)',
+  pressed: white[8],
+  addIcon: '#9DADD1',
+  action: '#ECF1FF',
+  /** The picker's surface, category indicator and bottom-bar buttons (the theme's primary colour). */
+  pickerSurface: colors.surface,
+  pickerIndicator: colors.primary,
+  pickerButton: colors.primary,
+  pickerButtonIcon: '#FFFFFF',
+  pickerIdleIcon: '#8E90A2',
+  pickerText: '#E4E2E6',
+  pickerHint: '#8E90A2',
+  pickerField: white[8],
+  skinToneFill: '#24263A',
+  personIcon: '#9DADD1',
+} as const;
+
+/** Voice messages: the recording row, the live bars and the waveform bar. */
+export const voiceColors = {
+  /** Bars already played, and the live bars: the theme's primary colour. */
+  barActive: colors.primary,
+  /** Bars still to play. */
+  barIdle: 'rgba(255,255,255,0.18)',
+  /** The recording dot and its badge. */
+  recordingDot: '#EF4444',
+  recordingBadge: 'rgba(239,68,68,0.16)',
+  rowFill: '#0E1C34',
+  rowBorder: white[8],
+  time: '#ECF1FF',
+  control: '#ECF1FF',
+  sendFill: '#6A82FF',
+  onSend: '#FFFFFF',
+  disabled: white[22],
+} as const;
+
+/** The media library ("Médias"): one colour per media kind, the quota alert and the selection. */
+export const mediaLibraryColors = {
+  image: '#5B8CFF',
+  video: '#A06BFF',
+  audio: '#34D399',
+  /** Rows of other kinds, and the border of a selected row. */
+  accent: '#6A82FF',
+  /** The usage card's border and percentage at 90 % of the quota or more. */
+  alert: '#EF4444',
+  deleteFill: '#EF4444',
+  onDelete: '#FFFFFF',
+  cardFill: white[5],
+  cardBorder: white[9],
+  track: white[8],
+  rowFill: white[4],
+  rowBorder: white[7],
+  selectedRowFill: 'rgba(106,130,255,0.10)',
+  chipFill: white[6],
+  chipSelectedFill: 'rgba(106,130,255,0.22)',
+  chipSelectedBorder: '#6A82FF',
+  /** The play mark over a video thumbnail. */
+  playMark: '#FFFFFF',
+  playMarkDisc: 'rgba(0,0,0,0.45)',
+  bottomBar: '#0B1220',
+} as const;
+
+/** The full-screen media viewer: a black page with white text and controls. */
+export const mediaViewerColors = {
+  page: '#000000',
+  onPage: '#FFFFFF',
+  /** The failure sentence: white at 70 %. */
+  failure: white[70],
+  progressPlayed: '#FFFFFF',
+  progressRest: 'rgba(255,255,255,0.24)',
+} as const;

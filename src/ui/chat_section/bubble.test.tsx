@@ -79,8 +79,11 @@ test('the user’s own messages are headed “You”, the others’ by their lab
   expect(screen.getByTestId('bubble-avatar-m2', hidden)).toBeTruthy();
   expect(screen.queryByTestId('bubble-avatar-m2-online', hidden)).toBeNull();
   expect(screen.queryByTestId('bubble-avatar-m3', hidden)).toBeNull();
-  // The disc shows the label's first letter in the author's colour.
+  // The disc shows the label's first letter in the author's colour, the user's own too; the user's own name stays quiet.
   expect(StyleSheet.flatten(screen.getByText('A', hidden).props.style).color).toBe(userColor('ana'));
+  expect(StyleSheet.flatten(screen.getByText('M', hidden).props.style).color).toBe(userColor('me'));
+  expect(StyleSheet.flatten(screen.getByText('Ana').props.style).color).toBe(userColor('ana'));
+  expect(StyleSheet.flatten(screen.getByText('You').props.style).color).toBe(chatColors.ownAuthor);
 });
 
 test('a screen reader reads a bubble as its author, text and time', () => {
@@ -132,23 +135,46 @@ test('a tap shows the time, a double tap reacts, a long press opens the menu whe
   fireGestureHandler(getByGestureTestId('long-press-m1'), [{ state: State.BEGAN }, { state: State.ACTIVE, absoluteX: 120, absoluteY: 340 }]);
   expect(props.onTap).toHaveBeenCalledTimes(1);
   expect(props.onDoubleTap).toHaveBeenCalledTimes(1);
-  expect(props.onLongPress).toHaveBeenCalledWith({ x: 120, y: 340 });
+  expect(props.onLongPress).toHaveBeenCalledWith({ x: 120, y: 340 }, expect.any(Function));
+});
+
+test('the menu can measure the pressed bubble until the bubble goes', async () => {
+  const props = rowProps(hello);
+  const view = render(<MessageRow {...props} />);
+  fireGestureHandler(getByGestureTestId('long-press-m1'), [{ state: State.BEGAN }, { state: State.ACTIVE, absoluteX: 1, absoluteY: 2 }]);
+  const measure = jest.mocked(props.onLongPress).mock.calls[0][1];
+  view.unmount();
+  await expect(measure()).resolves.toBeNull();
 });
 
 test.each([
-  ['image', { kind: 'image', url: 'https://x/p.jpg', fileName: 'plage.jpg' }, 'Photo', false],
-  ['video', { kind: 'video', url: 'https://x/v.mp4', fileName: 'but.mp4' }, 'Vidéo', false],
-  ['file', { kind: 'file', url: 'https://x/f.pdf', fileName: 'facture.pdf' }, 'Fichier', true],
-  ['audio', { kind: 'audio', url: 'https://x/a.m4a' }, 'Audio', true],
-])('a %s message shows a tile with its kind and file name, in a bubble box only when it is not a picture or video', (_kind, media, name, boxed) => {
+  ['image', { kind: 'image', url: 'https://x/p.jpg' }, 'Photo', false],
+  ['video', { kind: 'video', url: 'https://x/v.mp4' }, 'Vidéo', false],
+  ['file', { kind: 'file', url: 'https://x/f.pdf' }, 'Fichier', true],
+  ['audio', { kind: 'audio', url: 'https://x/a.m4a', durationMs: 2500 }, 'Audio', true],
+])('a %s message shows its media, in a bubble box only when it is not a picture or video', async (_kind, media, name, boxed) => {
   const message = testMessage('d1', { author: 'ana', type: 'media', content: JSON.stringify(media) });
   render(<MessageRow {...rowProps(message)} />);
-  expect(screen.getByText(name)).toBeTruthy();
-  if ('fileName' in media) expect(screen.getByText(media.fileName)).toBeTruthy();
+  // The media views load pictures and posters as they are drawn.
+  await settle();
+  expect(screen.getByTestId('bubble-media')).toBeTruthy();
   expect(screen.queryByTestId('bubble-surface') !== null).toBe(boxed);
+  expect(screen.getByLabelText(`Ana, ${name}, 03/03/2025 10:00`)).toBeTruthy();
 });
 
-test('a picture opens in the gallery when it can; a voice message keeps only its long press', () => {
+test.each([
+  ['a kind that is not a text', '{"kind":3,"url":"https://x/p.jpg"}'],
+  ['no URL', '{"kind":"image"}'],
+  ['a length that is not a number', '{"kind":"audio","url":"https://x/a.m4a","durationMs":"long"}'],
+  ['no JSON at all', 'photo de vacances'],
+])('a media message with %s shows its content as text, in the bubble box', (_case, content) => {
+  render(<MessageRow {...rowProps(testMessage('d2', { author: 'ana', type: 'media', content }))} />);
+  expect(screen.getByText(content)).toBeTruthy();
+  expect(screen.queryByTestId('bubble-media')).toBeNull();
+  expect(screen.getByTestId('bubble-surface')).toBeTruthy();
+});
+
+test('a picture opens in the gallery when it can; a voice message keeps only its long press', async () => {
   const picture = testMessage('i1', { author: 'ana', type: 'media', content: '{"kind":"image","url":"https://x/p.jpg"}' });
   const voice = testMessage('v1', { author: 'ana', type: 'media', content: '{"kind":"audio","url":"https://x/a.m4a"}' });
   const onOpenMedia = jest.fn();
@@ -159,6 +185,7 @@ test('a picture opens in the gallery when it can; a voice message keeps only its
       <MessageRow {...rowProps(voice)} />
     </>,
   );
+  await settle();
   fireGestureHandler(getByGestureTestId('tap-i1'), [{ state: State.BEGAN }, { state: State.END }]);
   expect(onOpenMedia).toHaveBeenCalledTimes(1);
   expect(props.onTap).not.toHaveBeenCalled();
@@ -189,8 +216,17 @@ test('while a menu is open the chosen bubble takes the highlight and the others 
   const [highlighted, mine] = screen.getAllByTestId('bubble-surface').map((box) => StyleSheet.flatten(box.props.style));
   expect(highlighted.backgroundColor).toBe(chatColors.highlightedBubble);
   expect(mine.backgroundColor).toBe(chatColors.ownBubble);
-  expect(styleOf('bubble-m2').opacity).toBe(0.26);
+  expect(styleOf('bubble-m2')).toMatchObject({ opacity: 0.26, filter: 'blur(3.2px)' });
   expect(styleOf('bubble-m1').opacity).toBeUndefined();
+});
+
+test('a picture whose menu is open keeps its look: it has no fill to highlight', async () => {
+  const picture = testMessage('i1', { author: 'ana', type: 'media', content: '{"kind":"image","url":"https://x/p.jpg"}' });
+  render(<MessageRow {...rowProps(picture, { highlighted: true })} />);
+  // The picture loads its preview, then its full size.
+  await settle(300);
+  expect(screen.queryByTestId('bubble-surface')).toBeNull();
+  expect(styleOf('bubble-i1').opacity).toBeUndefined();
 });
 
 test('the user’s own message still being sent shows its ring; the time shows once asked and goes again', async () => {

@@ -3,7 +3,7 @@
 // answers, the text or media, the reactions, and the time once asked for.
 // The row swipes sideways to reply; taps, double taps and long presses on the
 // body show the time, react with a heart and open the menu.
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -26,12 +26,24 @@ import { authorLabel, bubbleAccessibilityLabel, bubbleTexts, mediaKindName, repl
 import { OnlineAvatar, avatarOuterSize } from './chat_avatar';
 import { type PressPosition } from './chat_section_state';
 import { chatDateTimeLabel } from './chat_time_labels';
-import { MediaSlot, bubbleMediaOf, isVisualMedia, type BubbleMedia } from './media_slot';
+import { isVisualMedia, mediaFromMessage, type ChatMediaAttachment } from './chat_media_attachment';
+import { MediaSlot } from './media_slot';
 import { ReactionStripSlot } from './reaction_strip_slot';
 import { MissingReplySnippet, ReplySnippet } from './reply_snippet';
 import { SwipeReplyWrapper } from './swipe_to_reply';
 import { UnencryptedMark } from './unencrypted_mark';
 import { userColor } from './user_color';
+
+/** A bubble's body on screen, in window coordinates. */
+export interface BubbleRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Measures the bubble's body where it stands now; none once the bubble is no longer shown. */
+export type MeasureBubble = () => Promise<BubbleRect | null>;
 
 /** What one bubble is given by the list. */
 export interface ChatBubbleProps {
@@ -60,7 +72,8 @@ export interface ChatBubbleProps {
   readonly timeLabel: string | null;
   readonly onTap: () => void;
   readonly onDoubleTap: () => void;
-  readonly onLongPress: (position: PressPosition) => void;
+  /** The start of a long press, where it was pressed; the menu can measure the bubble as often as it needs. */
+  readonly onLongPress: (position: PressPosition, measureBubble: MeasureBubble) => void;
   readonly onReply: () => void;
   /** Brings the replied message into view; none without a reply target. */
   readonly onReplyTap: (() => void) | null;
@@ -105,17 +118,18 @@ const _voiceActions = [
   { name: 'reply', label: bubbleTexts.reply },
 ] as const;
 
-function _bodyText(message: EventMessage, media: BubbleMedia | null): string {
-  if (media === null) return message.content ?? '';
-  return media.fileName === '' ? mediaKindName(media.kind) : `${mediaKindName(media.kind)} ${media.fileName}`;
+function _bodyText(message: EventMessage, media: ChatMediaAttachment | null): string {
+  return media === null ? (message.content ?? '') : mediaKindName(media.kind);
 }
 
 export function ChatBubble(props: ChatBubbleProps) {
   const { message, isMine, showAvatar, highlighted, dimmed, onTap, onDoubleTap, onLongPress, onOpenMedia } = props;
-  const media = useMemo(() => bubbleMediaOf(message), [message]);
+  const media = useMemo(() => mediaFromMessage(message), [message]);
   const visual = media !== null && isVisualMedia(media);
   const voice = media !== null && media.kind === 'audio';
-  const authorColor = isMine ? chatColors.ownAuthor : userColor(message.authorId);
+  // The disc takes the author's colour; over the user's own messages the name stays quiet.
+  const authorColor = userColor(message.authorId);
+  const labelColor = isMine ? chatColors.ownAuthor : authorColor;
   const author = authorLabel(props.author, isMine);
   const textColor = isMine ? chatColors.onOwnBubble : chatColors.onOtherBubble;
   const hasReactions = message.reactions.size > 0;
@@ -132,11 +146,23 @@ export function ChatBubble(props: ChatBubbleProps) {
   // Voice recordings keep their taps for the player; the long press stays.
   const tapAction = visual && onOpenMedia !== null ? onOpenMedia : onTap;
   const bodyRef = useRef<View>(null);
+  const measureBubble = useCallback<MeasureBubble>(
+    () =>
+      new Promise((resolve) => {
+        const body = bodyRef.current;
+        if (body === null) {
+          resolve(null);
+          return;
+        }
+        body.measureInWindow((left, top, width, height) => resolve(bodyRef.current === null ? null : { left, top, width, height }));
+      }),
+    [],
+  );
   const id = message.id;
   const bodyGesture = useMemo(() => {
     const longPress = Gesture.LongPress()
       .runOnJS(true)
-      .onStart((event) => onLongPress({ x: event.absoluteX, y: event.absoluteY }))
+      .onStart((event) => onLongPress({ x: event.absoluteX, y: event.absoluteY }, measureBubble))
       .withTestId(`long-press-${id}`);
     if (voice) return longPress;
     const doubleTap = Gesture.Tap()
@@ -154,7 +180,7 @@ export function ChatBubble(props: ChatBubbleProps) {
       })
       .withTestId(`tap-${id}`);
     return Gesture.Exclusive(longPress, doubleTap, tap);
-  }, [id, voice, tapAction, onDoubleTap, onLongPress]);
+  }, [id, voice, tapAction, onDoubleTap, onLongPress, measureBubble]);
 
   const onAccessibilityAction = (event: AccessibilityActionEvent) => {
     switch (event.nativeEvent.actionName) {
@@ -163,7 +189,7 @@ export function ChatBubble(props: ChatBubbleProps) {
         return;
       case 'longpress':
         // The menu opens beside the bubble, as it does under a finger.
-        bodyRef.current?.measureInWindow((x, y, width, height) => onLongPress({ x: x + width / 2, y: y + height / 2 }));
+        bodyRef.current?.measureInWindow((x, y, width, height) => onLongPress({ x: x + width / 2, y: y + height / 2 }, measureBubble));
         return;
       case 'reply':
         props.onReply();
@@ -184,7 +210,7 @@ export function ChatBubble(props: ChatBubbleProps) {
   const side = isMine ? styles.mine : styles.theirs;
   const mainBox = visual ? (
     <View style={[styles.visual, { maxWidth: limit }]}>
-      <MediaSlot media={media} textColor={textColor} />
+      <MediaSlot attachment={media} foregroundColor={textColor} availableWidth={limit} />
     </View>
   ) : (
     <MessageBubbleSurface
@@ -195,7 +221,17 @@ export function ChatBubble(props: ChatBubbleProps) {
       hasMedia={media !== null}
       insets={{ left: 14, right: 14, top: 10, bottom: hasReactions ? 18 : 10 }}
     >
-      {media === null ? <AppText style={[styles.text, { color: textColor }]}>{message.content ?? ''}</AppText> : <MediaSlot media={media} textColor={textColor} />}
+      {media === null ? <AppText style={[styles.text, { color: textColor }]}>{message.content ?? ''}</AppText> : (
+        <MediaSlot
+          attachment={media}
+          foregroundColor={textColor}
+          isPlaying={props.audioPlaying}
+          position={props.audioPosition}
+          duration={props.audioDuration}
+          onToggleAudio={props.onToggleAudio}
+          onSeek={props.onSeekAudio}
+        />
+      )}
     </MessageBubbleSurface>
   );
 
@@ -204,7 +240,7 @@ export function ChatBubble(props: ChatBubbleProps) {
       <SwipeReplyWrapper onReply={props.onReply} iconColor={chatColors.swipeReplyIcon} gestureTestId={`swipe-${message.id}`}>
         <View style={[styles.row, isMine ? styles.rowMine : styles.rowTheirs]}>
           {props.showAuthor ? (
-            <AppText numberOfLines={1} style={[styles.author, isMine ? styles.authorMine : styles.authorTheirs, { color: authorColor }]}>
+            <AppText numberOfLines={1} style={[styles.author, isMine ? styles.authorMine : styles.authorTheirs, { color: labelColor }]}>
               {author}
             </AppText>
           ) : null}
@@ -318,7 +354,8 @@ const styles = StyleSheet.create({
   quote: { marginBottom: 3 },
   text: { fontSize: 16, lineHeight: 16 * 1.28 },
   visual: { borderRadius: 14, overflow: 'hidden' },
-  reactions: { marginTop: -12 },
+  // Drawn over the box's lower edge; its place in the layout stays under the box.
+  reactions: { transform: [{ translateY: -12 }] },
   reactionsMine: { marginRight: 14 },
   reactionsTheirs: { marginLeft: 14 },
   under: { marginTop: 4 },

@@ -3,12 +3,14 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { State } from 'react-native-gesture-handler';
+import * as Reanimated from 'react-native-reanimated';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { repositoryRig, user } from '../../../tests/repository_fakes';
 import { installScreenTimers, settle } from '../../../tests/screen_settle';
 import { type EventMessage } from '../../models/event_message';
 import { SnackBarHost } from '../snack_bar';
 import { at, testMessage } from './chat_test_messages';
+import { entranceMs } from './entrance';
 import { ChatSection } from '.';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default);
@@ -24,12 +26,21 @@ installScreenTimers();
 const me = user('me', 'Moi');
 const ana = user('ana', 'Ana');
 
-async function openChat(messages: readonly EventMessage[]): Promise<string[]> {
+interface OpenChat {
+  readonly calls: string[];
+  /** The screen hands the view new messages. */
+  show(messages: readonly EventMessage[]): Promise<void>;
+  /** The texts sent, with their client message ids, and how to answer them. */
+  readonly sends: { readonly content: string; readonly clientMessageId: string; answer(message: EventMessage): void }[];
+}
+
+async function openChat(initial: readonly EventMessage[]): Promise<OpenChat> {
   const rig = repositoryRig();
   rig.repo.currentUser = me;
   rig.sender.pendingMessages = () => [];
   const calls: string[] = [];
-  render(
+  const sends: OpenChat['sends'] = [];
+  const chat = (messages: readonly EventMessage[]) => (
     <SnackBarHost>
       <ChatSection
         repository={rig.repo}
@@ -45,9 +56,11 @@ async function openChat(messages: readonly EventMessage[]): Promise<string[]> {
         }}
         users={[me, ana]}
         onReload={async () => {}}
-        onSendText={async () => {
-          throw new Error('not sent here');
-        }}
+        onSendText={(content, _replyTo, clientMessageId) =>
+          new Promise<EventMessage>((resolve) => {
+            sends.push({ content, clientMessageId, answer: resolve });
+          })
+        }
         onSendMediaFile={async () => {}}
         onReact={async () => {}}
         onMarkRead={async () => {}}
@@ -57,12 +70,20 @@ async function openChat(messages: readonly EventMessage[]): Promise<string[]> {
           throw new Error('message_not_found');
         }}
       />
-    </SnackBarHost>,
+    </SnackBarHost>
   );
+  const view = render(chat(initial));
   await settle(50);
   fireEvent(screen.getByTestId('chat-message-list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 900 } } });
   await settle(50);
-  return calls;
+  return {
+    calls,
+    sends,
+    show: async (messages) => {
+      view.rerender(chat(messages));
+      await settle(50);
+    },
+  };
 }
 
 /** A horizontal drag on a row: past the slop at 10, then to `to`, let go there. */
@@ -99,10 +120,39 @@ test('a swipe past the threshold makes the message the reply target; one short o
 });
 
 test('a reply quotes its loaded target; a tap on a quote whose target is not loaded asks for the page around it', async () => {
-  const calls = await openChat(history);
+  const { calls } = await openChat(history);
   expect(screen.getByLabelText('You, En réponse à : Bonjour, Salut Ana, 03/03/2025 10:01')).toBeTruthy();
   expect(screen.getByText('Message répondu (non chargé)')).toBeTruthy();
   fireEvent.press(screen.getByTestId('reply-quote-m3'));
   await settle(50);
   expect(calls).toEqual(['fetch old', 'around old']);
+});
+
+test('a row enters once: neither a redraw nor the confirmed copy of a sent text plays its entrance again', async () => {
+  const entrances = jest.spyOn(Reanimated, 'withTiming');
+  /** Rows whose entrance started since the last look: each starts its fade and its slide. */
+  const entered = () => {
+    const started = entrances.mock.calls.filter(([, config]) => config?.duration === entranceMs).length / 2;
+    entrances.mockClear();
+    return started;
+  };
+  const chat = await openChat([history[0]]);
+  expect(entered()).toBe(1);
+  await chat.show(history.slice(0, 2));
+  expect(entered()).toBe(1);
+  await chat.show([...history.slice(0, 2)]);
+  expect(entered()).toBe(0);
+
+  fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'À tout de suite');
+  fireEvent.press(screen.getByLabelText('Envoyer'));
+  await settle(50);
+  expect(entered()).toBe(1);
+  const [send] = chat.sends;
+  const confirmed = testMessage('s1', { author: 'me', time: at(2), content: send.content, clientId: send.clientMessageId });
+  await chat.show([...history.slice(0, 2), confirmed]);
+  send.answer(confirmed);
+  await settle(50);
+  expect(screen.getByTestId('message-row-s1')).toBeTruthy();
+  expect(entered()).toBe(0);
+  entrances.mockRestore();
 });

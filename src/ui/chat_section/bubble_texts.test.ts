@@ -1,6 +1,6 @@
 import { User } from '../../models/user';
 import { bubbleWidthLimit } from './bubble';
-import { authorLabel, bubbleAccessibilityLabel, chatUserLabel, replyPreviewText, replySnippetMaxLines } from './bubble_texts';
+import { authorLabel, bubbleAccessibilityLabel, userLabel, replyPreviewText, replySnippetMaxLines } from './bubble_texts';
 import { testMessage } from './chat_test_messages';
 import { menuSlideTarget } from './message_row';
 import { replyBannerTitle } from './reply_banner';
@@ -68,7 +68,7 @@ test.each([
   [{ displayName: '', username: '', email: '' }, 'Anonyme'],
 ])('the author %j is labelled %j', (fields, label) => {
   const user = fields === null ? null : new User({ id: 'u', status: 'offline', ...fields });
-  expect(chatUserLabel(user)).toBe(label);
+  expect(userLabel(user)).toBe(label);
   expect(authorLabel(user, true)).toBe('You');
 });
 

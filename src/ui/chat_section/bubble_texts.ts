@@ -40,7 +40,7 @@ function _capitalised(text: string): string {
  * e-mail address's local part, each trimmed, with the first letter
  * upper-cased; "Anonyme" without a user or when all are empty.
  */
-export function chatUserLabel(user: User | null): string {
+export function userLabel(user: User | null): string {
   if (user === null) return bubbleTexts.anonymous;
   const at = user.email.trim().indexOf('@');
   const local = (at < 0 ? user.email.trim() : user.email.trim().slice(0, at)).trim();
@@ -52,7 +52,7 @@ export function chatUserLabel(user: User | null): string {
 
 /** The label over a message: "You" for the user's own. */
 export function authorLabel(user: User | null, isMine: boolean): string {
-  return isMine ? bubbleTexts.you : chatUserLabel(user);
+  return isMine ? bubbleTexts.you : userLabel(user);
 }
 
 function _mediaKindOfContent(content: string | null): string | null {

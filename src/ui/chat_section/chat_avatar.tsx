@@ -5,28 +5,28 @@ import { StyleSheet, View } from 'react-native';
 import { type User } from '../../models/user';
 import { AvatarDisc, initialLetter } from '../avatars';
 import { chatColors } from '../theme';
-import { chatUserLabel } from './bubble_texts';
+import { userLabel } from './bubble_texts';
 
-export const avatarDiscSize = 30;
+/** The disc with its white ring drawn inside that size, as a bordered box is. */
+export const avatarOuterSize = 30;
 const _ring = 2;
-/** The disc with its ring. */
-export const avatarOuterSize = avatarDiscSize + 2 * _ring;
+const _discSize = avatarOuterSize - 2 * _ring;
 const _dotSize = 8;
 const _dotRing = 1.5;
 
-export interface ChatAvatarProps {
+export interface AvatarProps {
   readonly user: User | null;
   readonly color: string;
   readonly testID?: string;
 }
 
-export function ChatAvatar({ user, color, testID }: ChatAvatarProps) {
+export function Avatar({ user, color, testID }: AvatarProps) {
   return (
     <View style={styles.ring} testID={testID}>
       <AvatarDisc
-        size={avatarDiscSize}
+        size={_discSize}
         pictureUrl={user?.avatarUrl ?? ''}
-        letters={initialLetter(chatUserLabel(user))}
+        letters={initialLetter(userLabel(user))}
         fill={chatColors.avatarDisc}
         pictureBackground={chatColors.avatarDisc}
         letterStyle={{ color, fontSize: 13, fontWeight: '700' }}
@@ -35,7 +35,7 @@ export function ChatAvatar({ user, color, testID }: ChatAvatarProps) {
   );
 }
 
-export interface OnlineAvatarProps extends ChatAvatarProps {
+export interface OnlineAvatarProps extends AvatarProps {
   readonly online: boolean;
 }
 
@@ -43,7 +43,7 @@ export function OnlineAvatar({ user, color, online, testID }: OnlineAvatarProps)
   return (
     // What the disc says is in the bubble's own label.
     <View accessible={false} importantForAccessibility="no-hide-descendants" testID={testID}>
-      <ChatAvatar user={user} color={color} />
+      <Avatar user={user} color={color} />
       {online ? <View style={styles.dot} testID={testID === undefined ? undefined : `${testID}-online`} /> : null}
     </View>
   );

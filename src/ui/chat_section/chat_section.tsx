@@ -5,12 +5,15 @@ import { StyleSheet, View } from 'react-native';
 import { GradientFill } from '../gradient';
 import { useBackCloses } from '../system_back_scope';
 import { chatColors } from '../theme';
+import { ChatOverlaysView } from './chat_overlays_view';
 import { type ChatSectionProps } from './chat_section_props';
 import { Composer } from './composer';
 import { JumpToBottomButton } from './jump_to_bottom_button';
+import { MediaPanelSlot } from './media_panel_slot';
 import { MessageList } from './message_list';
 import { ReplyComposerBanner } from './reply_banner';
 import { useChatSectionState } from './use_chat_section_state';
+import { VoiceRow } from './voice_row';
 
 export function ChatSection(props: ChatSectionProps) {
   const { state, port, revision } = useChatSectionState(props);
@@ -35,9 +38,10 @@ export function ChatSection(props: ChatSectionProps) {
           onCancel={() => state._cancelReply()}
         />
       ) : null}
-      {/* The voice row shows here while a recording runs or waits to be sent. */}
+      <VoiceRow state={state} />
       <Composer state={state} />
-      {/* The inline media panel opens here, under the composer. */}
+      <MediaPanelSlot state={state} />
+      <ChatOverlaysView features={state.reactionFeatures} />
     </GradientFill>
   );
 }

@@ -25,12 +25,17 @@ export interface ChatSectionProps {
     replyToMessageId: string | null,
     clientMessageId: string,
   ) => Promise<EventMessage>;
-  /** Completes once the file is sent or queued; a recording passes its length and level samples (0 to 1). */
+  /**
+   * Completes once the file is sent or queued; a recording passes its length
+   * and level samples (0 to 1). A picture or video shown as uploading passes
+   * the client message id of its copy, which the confirmed message carries.
+   */
   readonly onSendMediaFile: (
     path: string,
     mimeType: string | null,
     durationMs: number | null,
     waveform: readonly number[] | null,
+    clientMessageId?: string | null,
   ) => Promise<void>;
   /** Completes once the toggle is sent or queued. */
   readonly onReact: (messageId: string, emoji: string) => Promise<void>;

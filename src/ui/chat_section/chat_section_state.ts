@@ -29,6 +29,14 @@ import {
   type QueuedTextSend,
 } from './send_queue';
 import { TypingFlag } from './typing_flag';
+import { ChatMediaSend, type ChatOutgoingFile } from './media_send';
+import { mediaFromMessage } from './chat_media_attachment';
+import { ChatVoice } from './chat_voice';
+import { platformVoiceDevices } from './voice_devices';
+import { ChatReactionFeatures } from './chat_reaction_features';
+import { ChatMediaViewing } from './chat_media_viewing';
+import { noNavigator, type PageNavigator } from '../navigator';
+import { type MeasureBubbleRect } from './message_menu';
 
 /** The focus of the composer's text field, and the field itself once drawn. */
 export class ComposerFocus {
@@ -72,6 +80,8 @@ export class ChatSectionState {
   props: ChatSectionProps;
   /** Transient messages at the bottom of the screen. */
   snackBar: SnackBar = { show: () => {} };
+  /** The page stack the chat lives on: the gallery opens above it. */
+  navigator: PageNavigator = noNavigator;
 
   // The composer.
   /** Text of the composer. */
@@ -111,10 +121,8 @@ export class ChatSectionState {
   _preloadGeneration = 0;
   readonly _preloadedKeys = new Set<string>();
 
-  // Reactions shown before the backend confirms them. Replaced, never changed in place.
-  _optimisticReactions: ReadonlyMap<string, Reactions> = new Map();
-  _reactionVersions: ReadonlyMap<string, number> = new Map();
-  _reactionBumps: ReadonlyMap<string, number> = new Map();
+  /** Reactions, the message menu and the emoji pickers (chat_reaction_features.ts). */
+  readonly reactionFeatures: ChatReactionFeatures;
 
   // Voice messages: the recorder, the player of a recording before it is sent, the player of the list's voice messages.
   _recorder: ChatReleasable | null = null;
@@ -154,6 +162,11 @@ export class ChatSectionState {
   readonly scroll: ChatScroll;
   readonly sendQueue: ChatSendQueue;
   readonly typing: TypingFlag;
+  /** The inline panel's toggle and the sending of pictures, videos, recordings and files. */
+  readonly media: ChatMediaSend;
+  /** The hold on the microphone, the recorder, the waiting recording and the voice messages' player (chat_voice.ts). */
+  readonly voice: ChatVoice;
+  readonly mediaViewing: ChatMediaViewing;
 
   private _shown = false;
   private _redraw: () => void = () => {};
@@ -199,6 +212,34 @@ export class ChatSectionState {
     );
     // The flag reaches the operation of the latest drawing, after the view is gone too.
     this.typing = new TypingFlag((typing) => this.props.onTypingChanged(typing), _clock);
+    this.media = new ChatMediaSend(this, { clock: _clock });
+    this.voice = new ChatVoice(
+      this,
+      {
+        isShown: () => this._shown,
+        redraw: () => this.redraw(),
+        showSentence: (sentence, durationMs) => this.snackBar.show(sentence, durationMs),
+        sendMediaFile: (path, mimeType) => this._sendMediaFile(path, mimeType),
+        mediaUrlOf: (messageId) => {
+          const message = this._messageById(messageId);
+          return message === null ? null : (mediaFromMessage(message)?.url ?? null);
+        },
+      },
+      () => platformVoiceDevices(_clock),
+    );
+    this.reactionFeatures = new ChatReactionFeatures(this, _nextFrame, _clock);
+    this.mediaViewing = new ChatMediaViewing(this, (step) => this.scroll.afterNextFrame(step));
+  }
+
+  // Reactions shown before the backend confirms them, held by the reactions. Replaced, never changed in place.
+  get _optimisticReactions(): ReadonlyMap<string, Reactions> {
+    return this.reactionFeatures.reactions._optimisticReactions;
+  }
+  get _reactionVersions(): ReadonlyMap<string, number> {
+    return this.reactionFeatures.reactions._reactionVersions;
+  }
+  get _reactionBumps(): ReadonlyMap<string, number> {
+    return this.reactionFeatures.reactions._reactionBumps;
   }
 
   // Mirrors of the fields held by the scroll, the queue and the typing flag.
@@ -257,6 +298,7 @@ export class ChatSectionState {
     this._subscriptions.push(this._composer.subscribe(() => this._handleComposerTextChanged()));
     this.scroll.afterNextFrame(() => this.scroll.positionOnOpen());
     void NotificationCenter.clearConversation(this.props.conversationId);
+    this.voice.create();
     this._primeMicrophonePermission();
     this._restorePendingSends();
     const pending = this.props.repository.outbox.pendingCount;
@@ -297,6 +339,7 @@ export class ChatSectionState {
     this._previewPlayer?.dispose();
     this._messagePlayer?.dispose();
     this._preloadGeneration += 1;
+    this.reactionFeatures.dispose();
     this.sendQueue.release();
   }
 
@@ -555,36 +598,89 @@ export class ChatSectionState {
 
   // ---- Slots of the features still to come: each does nothing until its feature is built ----
 
-  /** Reactions: drops optimistic reactions the loaded messages now confirm. */
-  _reconcileOptimisticReactionsWithServer(): void {}
+  // ---- Reactions and the message menu (chat_reactions.ts, message_menu.ts) ----
 
-  /** Media preloading: warms the picture cache for the displayed list's visual media. */
-  _scheduleVisualMediaPreload(_displayed: readonly EventMessage[]): void {}
+  /** Drops optimistic reactions the loaded messages now confirm, or whose message left them. */
+  _reconcileOptimisticReactionsWithServer(): void {
+    this.reactionFeatures.reactions._reconcileOptimisticReactionsWithServer();
+  }
 
-  /** Reactions: toggles the user's reaction on a message. */
-  _applyReaction(_message: EventMessage, _emoji: string): void {}
+  /** Toggles the user's reaction on a message; settles once the backend call has ended. */
+  _applyReaction(message: EventMessage, emoji: string): Promise<void> {
+    return this.reactionFeatures.reactions._applyReaction(message, emoji);
+  }
 
-  /** Reactions: who gave an emoji. */
-  _showReactionUsers(_message: EventMessage, _emoji: string): void {}
+  /** Who gave an emoji; settles when the sheet is closed. */
+  _showReactionUsers(message: EventMessage, emoji: string): Promise<void> {
+    return this.reactionFeatures.reactions._showReactionUsers(message, emoji);
+  }
 
-  /** Message menu: sets `_menuMessageId`, lifts the bubble and opens the reaction bar and actions. */
-  _showReactionPicker(_message: EventMessage, _position: PressPosition): void {}
+  /** Sets `_menuMessageId`, lifts the bubble, opens the reaction bar and actions, then acts on the choice. */
+  _showReactionPicker(message: EventMessage, position: PressPosition, measureBubble: MeasureBubbleRect | null = null): Promise<void> {
+    return this.reactionFeatures.openMenu(message, position, measureBubble);
+  }
 
-  /** Media gallery: opens ready visual media full screen among the displayed ones. */
-  _openMediaGallery(_message: EventMessage, _displayed: readonly EventMessage[]): void {}
+  // ---- Media viewing (chat_media_viewing.ts) ----
 
-  /** Media sending: opens or closes the inline media panel. */
-  _toggleMediaPanel(): void {}
+  /** Saves a ready picture or video to the device's album, telling how it went. */
+  _saveMediaToGallery(message: EventMessage): Promise<void> {
+    return this.mediaViewing._saveMediaToGallery(message);
+  }
 
-  /** Voice: reads the microphone permission without a prompt. */
-  _primeMicrophonePermission(): void {}
+  /** Warms the pictures of the displayed list's visual media. */
+  _scheduleVisualMediaPreload(displayed: readonly EventMessage[]): void {
+    this.mediaViewing._scheduleVisualMediaPreload(displayed);
+  }
 
-  /** Voice: the microphone button's pointer. */
-  _onMicPointerDown(_pointer: number): void {}
-  _onMicPointerUp(_pointer: number): void {}
-  _onMicPointerCancel(_pointer: number): void {}
 
-  /** Voice: plays or pauses a voice message of the list. */
-  _toggleMessageAudio(_messageId: string, _url: string): void {}
-  _seekMessageAudio(_messageId: string, _fraction: number): void {}
+  /** Opens the gallery over the displayed pictures and videos on the tapped one. */
+  _openMediaGallery(message: EventMessage, displayed: readonly EventMessage[]): void {
+    void this.mediaViewing._openMediaGallery(message, displayed);
+  }
+
+  // ---- Media sending (media_send.ts) ----
+
+  /** Opens or closes the inline media panel. */
+  _toggleMediaPanel(): void {
+    this.media._toggleMediaPanel();
+  }
+
+  _sendPickedMedia(files: readonly ChatOutgoingFile[]): Promise<void> {
+    return this.media._sendPickedMedia(files);
+  }
+
+  _sendCapturedMedia(file: ChatOutgoingFile, isVideo: boolean): Promise<void> {
+    return this.media._sendCapturedMedia(file, isVideo);
+  }
+
+  /** Pictures and videos go optimistically; recordings and other files under `_sendingMedia`. */
+  _sendMediaFile(path: string, mimeType: string, temporary = false): Promise<void> {
+    return this.media._sendMediaFile(path, mimeType, temporary);
+  }
+
+  // ---- Voice messages (chat_voice.ts) ----
+
+  /** Reads the microphone permission without a prompt. */
+  _primeMicrophonePermission(): void {
+    this.voice._primeMicrophonePermission();
+  }
+
+  /** The microphone button's pointers. */
+  _onMicPointerDown(pointer: number): void {
+    this.voice._onMicPointerDown(pointer);
+  }
+  _onMicPointerUp(pointer: number): void {
+    this.voice._onMicPointerUp(pointer);
+  }
+  _onMicPointerCancel(pointer: number): void {
+    this.voice._onMicPointerCancel(pointer);
+  }
+
+  /** Plays or pauses a voice message of the list. */
+  _toggleMessageAudio(messageId: string, url: string): void {
+    void this.voice._toggleMessageAudio(messageId, url);
+  }
+  _seekMessageAudio(messageId: string, fraction: number): void {
+    void this.voice._seekMessageAudio(messageId, fraction);
+  }
 }

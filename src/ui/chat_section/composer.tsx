@@ -1,14 +1,15 @@
 // The row at the foot of the chat: the media button, the microphone, the
 // text field and the send button. The keyboard never sends: its action key
 // inserts a new line.
-import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useObservable } from '../../core/use_observable';
 import { AppTextInput } from '../app_text';
 import { chatColors } from '../theme';
 import { Icon } from '../icons';
 import { ChatIcon } from './chat_icons';
+import { MicButton } from './mic_button';
 import { type ChatSectionState } from './chat_section_state';
 
 export const composerTexts = {
@@ -43,10 +44,6 @@ export function composerLineCount(text: string, width: number): number {
 
 const _isWeb = Platform.OS === 'web';
 
-function _pointerOf(event: GestureResponderEvent): number {
-  return Number(event.nativeEvent.identifier ?? 0);
-}
-
 export function Composer({ state }: { readonly state: ChatSectionState }) {
   const insets = useSafeAreaInsets();
   const text = useObservable(state._composer);
@@ -66,6 +63,10 @@ export function Composer({ state }: { readonly state: ChatSectionState }) {
     : null;
 
   const panelOpen = state._mediaPanelOpen;
+  // Stable, so the microphone's gesture is not made again at every redraw of a recording.
+  const onMicDown = useCallback((pointer: number) => state._onMicPointerDown(pointer), [state]);
+  const onMicUp = useCallback((pointer: number) => state._onMicPointerUp(pointer), [state]);
+  const onMicCancel = useCallback((pointer: number) => state._onMicPointerCancel(pointer), [state]);
   return (
     <View testID="chat-composer" style={[styles.box, { marginBottom: 8 + (panelOpen ? 0 : insets.bottom) }]}>
       <Pressable
@@ -81,19 +82,14 @@ export function Composer({ state }: { readonly state: ChatSectionState }) {
       </Pressable>
       <Animated.View style={[styles.micSlot, { width: micWidth }]}>
         {showMic ? (
-          <Pressable
-            testID="chat-mic-button"
-            accessibilityRole="button"
-            accessibilityLabel={composerTexts.voice}
-            onPressIn={(event) => state._onMicPointerDown(_pointerOf(event))}
-            onPressOut={(event) => state._onMicPointerUp(_pointerOf(event))}
-            style={styles.mic}
-          >
-            <ChatIcon
-              name={state._recording ? 'micFilled' : 'mic'}
-              color={state._recording ? chatColors.recording : chatColors.textSecondary}
-            />
-          </Pressable>
+          <MicButton
+            recording={state._recording}
+            label={composerTexts.voice}
+            width={_micWidth}
+            onPointerDown={onMicDown}
+            onPointerUp={onMicUp}
+            onPointerCancel={onMicCancel}
+          />
         ) : null}
       </Animated.View>
       <AppTextInput
@@ -153,7 +149,9 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: _lineHeight,
     color: chatColors.text,
-    // The box around the field already shows where the text goes.
+    // The box around the field already shows where the text goes; a solid style
+    // keeps the browser from drawing its own focus ring, which ignores the width.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
 });

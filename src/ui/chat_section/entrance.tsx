@@ -1,7 +1,7 @@
 // A row shown for the first time fades in and rises into place. The
 // animation runs on the UI thread; a row that has entered (or met again
 // after it did) is drawn as it is.
-import React, { useLayoutEffect, useRef, type ReactNode } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { type LayoutChangeEvent } from 'react-native';
 import Animated, { Easing, cancelAnimation, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
@@ -42,6 +42,15 @@ export function MessageEntrance({ animate, entranceKey, children }: MessageEntra
     fade.value = withTiming(1, { duration: entranceMs, easing: _fadeEasing });
     slide.value = withTiming(1, { duration: entranceMs, easing: _slideEasing });
   }, [entranceKey, animate, fade, slide]);
+
+  // A row that goes mid-way stops its animation with it.
+  useEffect(
+    () => () => {
+      cancelAnimation(fade);
+      cancelAnimation(slide);
+    },
+    [fade, slide],
+  );
 
   const style = useAnimatedStyle(() => {
     if (fade.value >= 1 && slide.value >= 1) return { opacity: 1, transform: [{ translateY: 0 }] };

@@ -5,7 +5,9 @@ import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef }
 import { ActivityIndicator, Dimensions, StyleSheet, View } from 'react-native';
 import { type EventMessage } from '../../models/event_message';
 import { chatColors } from '../theme';
-import { type ChatSectionState } from './chat_section_state';
+import { isReadyVisualMedia, mediaFromMessage } from './chat_media_attachment';
+import { type MeasureBubble } from './bubble';
+import { type ChatSectionState, type PressPosition } from './chat_section_state';
 import { chatBreakDateTimeLabel, chatDateTimeLabel } from './chat_time_labels';
 import { type FlashListPort } from './flash_list_port';
 import { isLocalMessageId, type ChatRowLayout } from './message_list_logic';
@@ -70,8 +72,9 @@ export function MessageList({ state, port, rows, displayed, loadingOlder, revisi
       keyExtractor={_keyOf}
       getItemType={(item) => item.kind}
       extraData={`${revision}|${loadingOlder}`}
-      // Older pages arrive above the rows in view, which stay where they are.
-      maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+      // The port keeps the rows in view in place, counted from the newest end; FlashList's own keeping would fight it.
+      maintainVisibleContentPosition={{ disabled: true, startRenderingFromBottom: true }}
+      onCommitLayoutEffect={port.handleCommit}
       drawDistance={Math.round(1.5 * Dimensions.get('window').height)}
       onScroll={port.handleScroll}
       scrollEventThrottle={16}
@@ -125,12 +128,15 @@ function RowCell({ drawing, row, index }: { readonly drawing: _Drawing; readonly
   // The actions read the row's latest messages, so they stay the same functions while the row shows this id.
   const current = useRef(row);
   current.current = row;
+  const displayed = useRef(drawing.displayed);
+  displayed.current = drawing.displayed;
   const actions = useMemo(
     () => ({
       onTap: () => state._toggleTimeShown(id),
       onDoubleTap: () => state._applyReaction(current.current.message, '❤️'),
-      onLongPress: (position: { readonly x: number; readonly y: number }) => state._showReactionPicker(current.current.source, position),
+      onLongPress: (position: PressPosition, measureBubble: MeasureBubble) => void state._showReactionPicker(current.current.source, position, measureBubble),
       onReply: () => state._activateReplyToMessage(id),
+      onOpenMedia: () => state._openMediaGallery(current.current.source, displayed.current),
       onReactionTap: (emoji: string) => state._applyReaction(current.current.source, emoji),
       onReactionLongPress: (emoji: string) => state._showReactionUsers(current.current.source, emoji),
       reactionBumpOf: (emoji: string) => state._reactionBumps.get(`${id}|${emoji}`) ?? 0,
@@ -173,8 +179,8 @@ function RowCell({ drawing, row, index }: { readonly drawing: _Drawing; readonly
     onLongPress: actions.onLongPress,
     onReply: actions.onReply,
     onReplyTap: replyToMessageId !== null ? actions.onReplyTap : null,
-    // The gallery opens ready pictures and videos once it is part of the chat.
-    onOpenMedia: null,
+    // Pictures and videos open in the gallery once they are neither deferred nor still being sent.
+    onOpenMedia: isReadyVisualMedia(mediaFromMessage(message)) ? actions.onOpenMedia : null,
     onReactionTap: actions.onReactionTap,
     onReactionLongPress: actions.onReactionLongPress,
     reactionBumpOf: actions.reactionBumpOf,

@@ -3,6 +3,7 @@ import { Dimensions, Keyboard } from 'react-native';
 import { type Unsubscribe } from '../../core/observable';
 import { hasPlatform, platform } from '../../platform/platform';
 import { useKeyboardHeight } from '../hooks/use_keyboard_inset';
+import { useNavigator } from '../navigator';
 import { useSnackBar } from '../snack_bar';
 import { type ChatSectionProps } from './chat_section_props';
 import { ChatSectionState, type ChatLifecycle } from './chat_section_state';
@@ -43,6 +44,7 @@ export function useChatSectionState(props: ChatSectionProps): { readonly state: 
   // The latest inputs, for the lookups made while drawing and for the work started since.
   state.props = props;
   state.snackBar = useSnackBar();
+  state.navigator = useNavigator();
   const keyboardHeight = useKeyboardHeight();
   if (keyboardHeight > _keyboardFloor) state._lastKeyboardHeight = keyboardHeight;
 

@@ -107,29 +107,5 @@ export function mediaKindForMimeType(mimeType: string | null): SentMediaKind {
   return 'file';
 }
 
-export const waveformBars = 40;
-
-function _unit(value: number): number {
-  return Math.min(1, Math.max(0, value));
-}
-
-/**
- * At most 40 levels from 0 to 1. Longer recordings give the loudest sample of
- * each of 40 buckets; with a step that is not whole, neighbouring buckets
- * share their edge sample.
- */
-export function compressWaveform(samples: readonly number[]): number[] {
-  const n = samples.length;
-  if (n === 0) return [];
-  if (n <= waveformBars) return samples.map(_unit);
-  const step = n / waveformBars;
-  const out: number[] = [];
-  for (let i = 0; i < waveformBars; i++) {
-    const start = Math.floor(i * step);
-    const end = Math.min(n, Math.max(start + 1, Math.ceil((i + 1) * step)));
-    let loudest = 0;
-    for (let j = start; j < end; j++) loudest = Math.max(loudest, samples[j]);
-    out.push(Math.min(1, loudest));
-  }
-  return out;
-}
+// The recording's levels go as the chat's own waveform reduction gives them (at most 40).
+export { compressWaveform } from '../../chat_section/voice_logic';

@@ -420,7 +420,13 @@ export class DirectConversationState {
   }
 
   /** Sends a picked, captured or recorded file: a poster for a video, the length and levels for a voice message. */
-  async sendMediaFile(path: string, mimeType: string | null, durationMs: number | null, waveform: readonly number[] | null): Promise<void> {
+  async sendMediaFile(
+    path: string,
+    mimeType: string | null,
+    durationMs: number | null,
+    waveform: readonly number[] | null,
+    clientMessageId: string | null = null,
+  ): Promise<void> {
     const extra: JsonObject = {};
     const kind = mediaKindForMimeType(mimeType);
     if (kind === 'video') {
@@ -430,7 +436,7 @@ export class DirectConversationState {
       if (durationMs !== null && Number.isFinite(durationMs)) extra.durationMs = Math.trunc(durationMs);
       extra.waveform = compressWaveform(waveform ?? []);
     }
-    await this._repository.sendDirectMediaFile(this._friend.id, path, extra, mimeType);
+    await this._repository.sendDirectMediaFile(this._friend.id, path, extra, mimeType, { clientMessageId });
     await this.reloadLatest().catch(_ignore('Reload after a media send'));
   }
 

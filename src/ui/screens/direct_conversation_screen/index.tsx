@@ -134,8 +134,13 @@ function Body({
       onReload: () => state.reloadLatest(),
       onSendText: (content: string, replyToMessageId: string | null, clientMessageId: string): Promise<EventMessage> =>
         state.sendText(content, replyToMessageId, clientMessageId),
-      onSendMediaFile: (path: string, mimeType: string | null, durationMs: number | null, waveform: readonly number[] | null) =>
-        state.sendMediaFile(path, mimeType, durationMs, waveform),
+      onSendMediaFile: (
+        path: string,
+        mimeType: string | null,
+        durationMs: number | null,
+        waveform: readonly number[] | null,
+        clientMessageId?: string | null,
+      ) => state.sendMediaFile(path, mimeType, durationMs, waveform, clientMessageId ?? null),
       onReact: (messageId: string, emoji: string) => state.addReaction(messageId, emoji),
       onMarkRead: (messageId: string) => state.markRead(messageId),
       onTypingChanged: _noTyping,

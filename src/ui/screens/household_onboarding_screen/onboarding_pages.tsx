@@ -280,7 +280,7 @@ const styles = StyleSheet.create({
     backgroundColor: householdColors.fieldFill,
   },
   fieldAfterChips: { marginTop: 10 },
-  input: { flex: 1, height: 48, paddingVertical: 0, borderWidth: 0, outlineWidth: 0, fontSize: 16, color: householdColors.text },
+  input: { flex: 1, height: 48, paddingVertical: 0, borderWidth: 0, outlineStyle: 'solid', outlineWidth: 0, fontSize: 16, color: householdColors.text },
   plus: { width: 42, height: 42, alignItems: 'center', justifyContent: 'center' },
   foot: { paddingHorizontal: 20, paddingTop: 12 },
   buttons: { gap: 6 },
