@@ -163,3 +163,20 @@ describe('AppConfig public web address and links', () => {
     expect(new AppConfig('https://x/api/v1//').backendBaseUrl).toBe('https://x/api/v1');
   });
 });
+
+describe('the emoji image base URL', () => {
+  it.each<[string, AppConfigSources, string | null]>([
+    ['the web build: the page’s own origin, which serves the pictures', { pageOrigin: 'http://127.0.0.1:18484' }, 'http://127.0.0.1:18484/'],
+    ['a native build: the backend’s origin', {}, 'https://api.ruvo.corvelin.fr/'],
+    ['given, with its "/" added', { emojiImageBaseUrl: 'https://cdn.example/emoji' }, 'https://cdn.example/emoji/'],
+    ['given with its "/"', { emojiImageBaseUrl: ' https://cdn.example/ ' }, 'https://cdn.example/'],
+    ['given blank: the default', { emojiImageBaseUrl: '  ' }, 'https://api.ruvo.corvelin.fr/'],
+    ['given as something that is no web address: the default', { emojiImageBaseUrl: 'javascript:alert(1)//' }, 'https://api.ruvo.corvelin.fr/'],
+  ])('%s', async (_case, extra, expected) => {
+    expect((await AppConfig.load(sources(null, extra))).emojiImageBaseUrl).toBe(expected);
+  });
+
+  it('is absent without a backend address to take it from: emojis are then drawn as text', () => {
+    expect(new AppConfig('').emojiImageBaseUrl).toBeNull();
+  });
+});

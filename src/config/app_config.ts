@@ -26,6 +26,8 @@ export interface AppConfigSources {
   defaultBackendHost?: string | null;
   /** The service's public web address (EXPO_PUBLIC_RUVO_WEB_HOST). */
   publicWebHost?: string | null;
+  /** Where the emoji pictures come from (EXPO_PUBLIC_RUVO_EMOJI_BASE_URL). */
+  emojiImageBaseUrl?: string | null;
 }
 
 /** What the base URL is chosen from, first non-blank wins. */
@@ -45,6 +47,9 @@ function _buildDefaultBackendHost(): string | undefined {
 }
 function _buildPublicWebHost(): string | undefined {
   return process.env.EXPO_PUBLIC_RUVO_WEB_HOST;
+}
+function _buildEmojiImageBaseUrl(): string | undefined {
+  return process.env.EXPO_PUBLIC_RUVO_EMOJI_BASE_URL;
 }
 
 function _nonBlank(value: string | null | undefined): string | null {
@@ -78,7 +83,24 @@ function _webAddress(value: string): { scheme: string; host: string } {
   return match ? { scheme: match[1].toLowerCase(), host: match[2] } : { scheme: 'https', host: bare };
 }
 
-/** The backend base URL and the service's public web address. */
+/** "scheme://host[:port]" of an http(s) address, or null for anything else. */
+function _originOf(url: string): string | null {
+  const match = /^(https?:\/\/[^/?#\s]+)/i.exec(url.trim());
+  return match ? match[1] : null;
+}
+
+/**
+ * An emoji picture base as given (an http(s) address; a "/" is added when it
+ * has none), else the backend's own origin, which serves the pictures.
+ */
+function _emojiBase(given: string | null | undefined, backendBaseUrl: string): string | null {
+  const chosen = _nonBlank(given);
+  if (chosen !== null && _originOf(chosen) !== null) return chosen.endsWith('/') ? chosen : chosen + '/';
+  const origin = _originOf(backendBaseUrl);
+  return origin === null ? null : origin + '/';
+}
+
+/** The backend base URL, the service's public web address and where the emoji pictures come from. */
 export class AppConfig {
   /** No trailing "/"; request paths are appended to it as text. */
   readonly backendBaseUrl: string;
@@ -86,13 +108,16 @@ export class AppConfig {
   readonly publicWebHost: string;
   /** The scheme, "://" and the host: where the links built from the web address lead. */
   readonly publicWebOrigin: string;
+  /** Ends with "/"; the pictures lie under "gh/twitter/twemoji@14.0.2/assets/72x72/". Null: emojis are drawn as text. */
+  readonly emojiImageBaseUrl: string | null;
 
   /**
    * `publicWebAddress` is a host (HTTPS is then meant) or an origin with its
    * own scheme, such as the page's "http://127.0.0.1:8080" on a local server.
    */
-  constructor(backendBaseUrl: string, publicWebAddress: string = defaultPublicWebHost) {
+  constructor(backendBaseUrl: string, publicWebAddress: string = defaultPublicWebHost, emojiImageBaseUrl?: string | null) {
     this.backendBaseUrl = _withoutTrailingSlashes(backendBaseUrl);
+    this.emojiImageBaseUrl = _emojiBase(emojiImageBaseUrl, this.backendBaseUrl);
     const { scheme, host } = _webAddress(publicWebAddress);
     this.publicWebHost = host;
     this.publicWebOrigin = `${scheme}://${host}`;
@@ -114,7 +139,7 @@ export class AppConfig {
     });
     // Links copied on the web build open on the server that served the page, unless the build names the public site.
     const webHost = _nonBlank(_pick(sources.publicWebHost, _buildPublicWebHost)) ?? origin ?? defaultPublicWebHost;
-    return new AppConfig(raw, webHost);
+    return new AppConfig(raw, webHost, _pick(sources.emojiImageBaseUrl, _buildEmojiImageBaseUrl) ?? null);
   }
 
   /** The base URL before its trailing "/" run is removed. */
