@@ -5,6 +5,10 @@
 import { ApiClient } from '../src/data/api_client';
 import { ConnectivityMonitor } from '../src/data/connectivity_monitor';
 import { E2ee } from '../src/data/e2ee/e2ee_service';
+import { E2eeMedia } from '../src/data/e2ee/e2ee_media';
+import type { JsonObject } from '../src/core/json';
+import { joinPath } from '../src/platform/files/files';
+import { NodeHttpClient } from '../src/platform/http/http_client_node';
 import { LocalCipher } from '../src/data/local_cipher';
 import { LocalStore } from '../src/data/local_store';
 import { MemoryFiles } from '../src/platform/files/files_memory';
@@ -32,12 +36,15 @@ export class PeerApp {
   readonly client: ApiClient;
   readonly e2ee: E2ee;
   readonly keyStore = new MemoryKeyStore();
+  readonly files: MemoryFiles;
   userId = '';
 
   constructor(baseUrl: string) {
     const keyStore = this.keyStore;
     const preferences = new MemoryPreferences();
     const files = new MemoryFiles();
+    this.files = files;
+    const http = new NodeHttpClient(files);
     const cipher = new LocalCipher(() => keyStore);
     const cache = new LocalStore('ruvo_cache', 400, { files: () => files, cipher });
     const store = new LocalStore('tavrin_e2ee', 60, { sealedOnly: true, files: () => files, cipher });
@@ -47,6 +54,9 @@ export class PeerApp {
       preferences: () => preferences,
       files: () => files,
       createE2ee: (c) => new E2ee(c, { store, keyStore: () => keyStore, hostChannel: () => host }),
+      // Uploads stream from this app's own files, where the media to send is written.
+      http,
+      e2eeMedia: new E2eeMedia({ files: () => files, http: () => http }),
     });
     this.e2ee = this.client.e2ee as E2ee;
   }
@@ -71,6 +81,22 @@ export class PeerApp {
 
   async sendText(friendId: string, content: string): Promise<void> {
     await this.client.sendDirectMessage(friendId, JSON.stringify({ dmKind: 'message', content }));
+  }
+
+  /** Sends a picture or video as the app does: encrypted upload, then the media payload (with `extra` fields such as a poster). */
+  async sendMedia(friendId: string, bytes: Uint8Array, fileName: string, mimeType: string, extra: JsonObject = {}): Promise<void> {
+    const files = this.files;
+    await files.makeDirectory(await files.temporaryDirectory());
+    const path = joinPath(await files.temporaryDirectory(), `peer_${Date.now()}_${fileName}`);
+    await files.writeBytes(path, bytes);
+    try {
+      const conversationId = await this.e2ee.conversationIdFor(friendId);
+      const upload = await this.client.uploadConversationMedia(conversationId, path, mimeType);
+      const media: JsonObject = { kind: upload.kind, url: this.client.resolvePublicUrl(upload.url), mimeType, size: upload.size, fileName, ...extra };
+      await this.client.sendDirectMessage(friendId, JSON.stringify({ dmKind: 'media', media }));
+    } finally {
+      await files.deleteFile(path);
+    }
   }
 }
 

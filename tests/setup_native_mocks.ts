@@ -4,3 +4,10 @@
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 require('react-native-gesture-handler/jestSetup');
+// expo-video has no JavaScript player: tests play through the in-memory player facility.
+jest.mock('expo-video', () => ({
+  createVideoPlayer: () => {
+    throw new Error('No device video player under Jest');
+  },
+  VideoView: 'VideoView',
+}));

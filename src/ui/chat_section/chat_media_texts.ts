@@ -1,0 +1,20 @@
+// The sentences of the chat's media views, the gallery and saving.
+export const chatMediaTexts = {
+  imageUnavailable: 'Image indisponible',
+  videoUnavailable: 'Vidéo indisponible',
+  otherFile: 'Fichier média',
+  uploading: 'Envoi...',
+  videoLabel: 'Vidéo',
+  videoSaved: 'Vidéo enregistrée',
+  photoSaved: 'Photo enregistrée',
+  saveFailed: "Impossible d'enregistrer le média",
+  close: 'Fermer',
+  play: 'Lire la vidéo',
+  pause: 'Mettre en pause',
+  playAudio: 'Lire le vocal',
+  pauseAudio: 'Mettre le vocal en pause',
+  seek: 'Position de la vidéo',
+  gallery: 'Galerie des médias',
+  picture: 'Photo',
+  deferredPicture: 'Photo pas encore chargée',
+} as const;
