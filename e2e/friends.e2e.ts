@@ -122,7 +122,7 @@ test('a new name and picture reach a friend; a deleted account can no longer sig
   const peerBob = await new PeerApp(api).signIn(bob.account, false);
   await peerAlice.befriend(peerBob, bob.account.username);
 
-  // A renames herself and picks a picture, cropped on its own page.
+  // A renames herself and picks a picture in the gallery, cropped on its own page.
   await alice.page.getByRole('tab', { name: 'Profil' }).click();
   await alice.page.getByTestId('profile-edit').click();
   await expect(alice.page.getByTestId('account-screen')).toBeVisible();
@@ -130,9 +130,15 @@ test('a new name and picture reach a friend; a deleted account can no longer sig
   await alice.page.getByTestId('account-save').click();
   await expect(alice.page.getByTestId('account-status-text')).toHaveText('Profil mis à jour.');
 
-  const chooser = alice.page.waitForEvent('filechooser');
+  // The in-app gallery: in a browser it holds the files chosen from the device.
   await alice.page.getByTestId('account-change-photo').click();
+  const gallery = alice.page.getByTestId('media-picker');
+  await expect(gallery).toBeVisible();
+  const chooser = alice.page.waitForEvent('filechooser');
+  await gallery.getByTestId('media-picker-choose').click();
   await (await chooser).setFiles(join(resolve(__dirname, '..'), 'assets', 'branding', 'logo.png'));
+  await gallery.locator('[data-testid^="media-asset-"]').first().click();
+  await gallery.getByTestId('media-picker-confirm').click();
   const area = alice.page.getByTestId('avatar-crop-area');
   await expect(area).toBeVisible({ timeout: 20_000 });
   const box = await area.boundingBox();

@@ -6,7 +6,7 @@ import { deferred, type Deferred } from '../../tests/e2ee_screen_rig';
 import { ApiException } from '../data/api_exception';
 import { User } from '../models/user';
 import { joinPath } from '../platform/files/files';
-import { MemoryGalleryPicker } from '../platform/gallery_picker/gallery_picker_memory';
+import { type MemoryPhotoLibrary } from '../platform/photo_library/photo_library_memory';
 import { pngSignature, type MemoryImageTools } from '../platform/image_tools/image_tools_memory';
 import { MemoryLinks } from '../platform/links/links_memory';
 import { platform } from '../platform/platform';
@@ -63,14 +63,12 @@ class FakeAccountRepository implements AccountRepository {
 function show(repository: FakeAccountRepository, stack = false) {
   const changed = jest.fn();
   const logout = jest.fn(async () => {});
-  const picker = new MemoryGalleryPicker();
   const links = new MemoryLinks();
   const page = (
     <AccountScreen
       repository={repository}
       onChanged={changed}
       onLogout={logout}
-      galleryPicker={picker}
       links={links}
       privacyUrl="https://ruvo.example.test/privacy"
     />
@@ -80,7 +78,7 @@ function show(repository: FakeAccountRepository, stack = false) {
       <SnackBarHost>{stack ? <RootPageStack home={page} /> : page}</SnackBarHost>
     </SafeAreaProvider>,
   );
-  return { changed, logout, picker, links, rendered };
+  return { changed, logout, links, rendered };
 }
 
 function textOf(testID: string): string {
@@ -203,22 +201,53 @@ describe('saving the display name', () => {
 
 describe('changing the picture', () => {
   const picked = { path: '/tmp/picked_1.jpg', mimeType: 'image/jpeg' };
+  const library = () => platform().photoLibrary as MemoryPhotoLibrary;
+  const asset = {
+    id: 'photo-1',
+    kind: 'image' as const,
+    mimeType: 'image/jpeg',
+    sizeBytes: 3,
+    durationSeconds: 0,
+    createdMs: Date.UTC(2025, 0, 1),
+    width: 1200,
+    height: 800,
+    deliveredPath: picked.path,
+    storedPath: picked.path,
+  };
 
   beforeEach(async () => {
     const files = platform().files;
     await files.makeDirectory('/tmp');
     await files.writeBytes(picked.path, new Uint8Array([0xff, 0xd8, 0xff]));
     (platform().imageTools as MemoryImageTools).setImage(picked.path, { width: 1200, height: 800 });
+    library().clear();
+    library().add(asset);
   });
 
-  it('picks, crops on a pushed page and uploads the PNG, with the disc over the avatar meanwhile', async () => {
-    const repository = new FakeAccountRepository();
-    repository.gate = deferred();
-    const { picker, changed } = show(repository, true);
-    picker.willPick(picked);
+  /** Opens the in-app gallery from the camera button; with `choose`, picks the photo and confirms. */
+  async function pickThroughGallery(choose: boolean) {
     fireEvent.press(screen.getByLabelText('Changer la photo'));
     await settle();
     await settle(pageTransitionMs);
+    expect(screen.getByText('Galerie')).toBeTruthy();
+    if (choose) {
+      fireEvent.press(screen.getByTestId('media-asset-photo-1'));
+      await settle();
+      // One item at most: both buttons say so.
+      expect(screen.getAllByText('Envoyer (1)')).toHaveLength(2);
+      fireEvent.press(screen.getByTestId('media-picker-confirm'));
+    } else {
+      fireEvent.press(screen.getByTestId('media-picker-close'));
+    }
+    await settle();
+    await settle(pageTransitionMs);
+  }
+
+  it('picks in the gallery, crops on a pushed page and uploads the PNG, with the disc over the avatar meanwhile', async () => {
+    const repository = new FakeAccountRepository();
+    repository.gate = deferred();
+    const { changed } = show(repository, true);
+    await pickThroughGallery(true);
     expect(screen.getByText('Cadrer la photo')).toBeTruthy();
     fireEvent.press(screen.getByTestId('avatar-crop-confirm'));
     await settle();
@@ -237,22 +266,19 @@ describe('changing the picture', () => {
     expect(textOf('account-status-text')).toBe('Photo de profil mise à jour.');
     expect(screen.queryByTestId('account-avatar-uploading')).toBeNull();
     expect(isDisabled('account-change-photo')).toBe(false);
-    // The PNG stays where it was written.
+    // The PNG stays where it was written, and so does the library's own photo.
     expect(await platform().files.exists(path)).toBe(true);
+    expect(await platform().files.exists(picked.path)).toBe(true);
   });
 
-  it('stops quietly when the gallery gives nothing or the crop page is closed', async () => {
+  it('stops quietly when the gallery is closed or the crop page is left', async () => {
     const repository = new FakeAccountRepository();
-    const { picker } = show(repository, true);
-    fireEvent.press(screen.getByLabelText('Changer la photo'));
-    await settle();
-    expect(picker.picks).toBe(1);
+    show(repository, true);
+    await pickThroughGallery(false);
     expect(screen.queryByText('Cadrer la photo')).toBeNull();
+    expect(screen.queryByText('Galerie')).toBeNull();
 
-    picker.willPick(picked);
-    fireEvent.press(screen.getByLabelText('Changer la photo'));
-    await settle();
-    await settle(pageTransitionMs);
+    await pickThroughGallery(true);
     fireEvent.press(screen.getByLabelText('Fermer'));
     await settle();
     await settle(pageTransitionMs);
@@ -260,19 +286,11 @@ describe('changing the picture', () => {
     expect(screen.queryByTestId('account-status')).toBeNull();
   });
 
-  it('shows a refused gallery or a failed upload in the banner', async () => {
+  it('shows a failed upload in the banner', async () => {
     const repository = new FakeAccountRepository();
-    const { picker, changed } = show(repository, true);
-    picker.willPick(new Error('gallery gone'));
-    fireEvent.press(screen.getByLabelText('Changer la photo'));
-    await settle();
-    expect(textOf('account-status-text')).toBe('Une erreur est survenue. Réessaie dans un instant.');
-
+    const { changed } = show(repository, true);
     repository.failure = new ApiException('Fichier trop volumineux', 413, 'media_too_large');
-    picker.willPick(picked);
-    fireEvent.press(screen.getByLabelText('Changer la photo'));
-    await settle();
-    await settle(pageTransitionMs);
+    await pickThroughGallery(true);
     fireEvent.press(screen.getByTestId('avatar-crop-confirm'));
     await settle();
     await settle(pageTransitionMs);

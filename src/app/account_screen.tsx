@@ -5,7 +5,7 @@ import { debugLog, describeError } from '../core/debug_log';
 import type { AppRepository } from '../data/app_repository';
 import { userFacingErrorMessage } from '../data/user_facing_error';
 import { User } from '../models/user';
-import type { GalleryPicker, PickedFile } from '../platform/gallery_picker/gallery_picker';
+import { pickedFileMimeType, type PickedFile } from '../platform/gallery_picker/gallery_picker';
 import type { Links } from '../platform/links/links';
 import { platform } from '../platform/platform';
 import { AppScrollView } from '../ui/app_scroll_view';
@@ -18,6 +18,7 @@ import { PageFrame } from '../ui/page_frame';
 import { IconTile, TileTexts } from '../ui/settings_row';
 import { useAppConfig } from '../ui/app_config_scope';
 import { AvatarCropScreen } from './avatar_crop_screen';
+import { showCustomMediaPicker, type PickedMediaFile } from '../ui/screens/media_picker_screen';
 import { useBusyAction } from '../ui/hooks/use_busy_action';
 import { useIsMounted } from '../ui/hooks/use_is_mounted';
 import { useNavigator } from '../ui/navigator';
@@ -34,8 +35,7 @@ export interface AccountScreenProps {
   readonly onChanged: () => void;
   /** The root view's sign-out. */
   readonly onLogout: () => Promise<void>;
-  /** Defaults: the platform's gallery and links, the configured privacy page. */
-  readonly galleryPicker?: GalleryPicker;
+  /** Defaults: the platform's links, the configured privacy page. */
   readonly links?: Links;
   readonly privacyUrl?: string;
 }
@@ -72,6 +72,11 @@ const _texts = {
 
 const _placeholderUser = new User({ id: '', displayName: _texts.profile, status: '', username: '', email: '', avatarUrl: '', publicKey: '' });
 
+/** Deletes a file copied for a pick (a browser's chosen file); the library's own files stay. */
+function _deleteCopy(file: PickedMediaFile): void {
+  if (file.temporary) void platform().files.deleteFile(file.path).catch(() => undefined);
+}
+
 /** Green for a change that was saved, the error colour for anything else. */
 export function statusBannerColor(status: string): string {
   return status.includes('mise à jour') || status.includes('mis à jour') ? colors.success : colors.error;
@@ -83,7 +88,7 @@ export function statusBannerColor(status: string): string {
  * shows in a banner; every action that outlives the screen finishes without
  * touching it.
  */
-export function AccountScreen({ repository, onChanged, onLogout, galleryPicker, links, privacyUrl: givenPrivacyUrl }: AccountScreenProps) {
+export function AccountScreen({ repository, onChanged, onLogout, links, privacyUrl: givenPrivacyUrl }: AccountScreenProps) {
   const config = useAppConfig();
   const privacyUrl = givenPrivacyUrl ?? config.privacyUrl;
   const insets = useSafeAreaInsets();
@@ -96,7 +101,7 @@ export function AccountScreen({ repository, onChanged, onLogout, galleryPicker, 
   const [status, setStatus] = useState<string | null>(null);
   const saving = useBusyAction();
   const uploading = useBusyAction();
-  // The crop page is open: one at a time.
+  // The gallery or the crop page is open: one at a time.
   const cropping = useBusyAction();
   const deleting = useBusyAction();
   const { dialog, confirm } = useConfirmDialog();
@@ -134,22 +139,29 @@ export function AccountScreen({ repository, onChanged, onLogout, galleryPicker, 
 
   const changePicture = async () => {
     if (uploading.isBusy() || cropping.isBusy()) return;
-    let picked: PickedFile | null;
-    try {
-      picked = await (galleryPicker ?? platform().galleryPicker).pickImage();
-    } catch (error) {
-      if (isMounted()) setStatus(userFacingErrorMessage(error));
-      return;
-    }
-    if (!isMounted() || picked === null) return;
-    const file = picked;
     let path: string | undefined;
-    // One crop page at a time (a second chooser may have been opened meanwhile).
+    // The in-app gallery, then the crop page, each pushed on this screen's stack.
     await cropping.run(async () => {
+      let picked: PickedMediaFile[] | undefined;
+      try {
+        picked = await showCustomMediaPicker(navigator);
+      } catch (error) {
+        debugLog(`The gallery could not be opened: ${describeError(error)}`);
+        return;
+      }
+      const first = picked?.[0];
+      if (!isMounted() || first === undefined) {
+        for (const file of picked ?? []) _deleteCopy(file);
+        return;
+      }
+      const file: PickedFile = { path: first.path, mimeType: pickedFileMimeType(first.path, first.mimeType) };
       try {
         path = await navigator.push<string>((close) => <AvatarCropScreen pickedFile={file} onClose={close} />);
       } catch (error) {
         debugLog(`The crop page could not be opened: ${describeError(error)}`);
+      } finally {
+        // The cropped PNG is what is uploaded: a copy made for the pick is not needed any more.
+        for (const each of picked ?? []) _deleteCopy(each);
       }
     });
     const cropped = path;

@@ -101,7 +101,13 @@ export interface QueuedSending {
     payload: string,
     options?: { readonly clientMessageId?: string | null; readonly queueIfOffline?: boolean },
   ): Promise<DirectMessage>;
-  sendDirectMediaFile(friendId: string, filePath: string, extraMedia: JsonObject, mimeType: string | null): Promise<void>;
+  sendDirectMediaFile(
+    friendId: string,
+    filePath: string,
+    extraMedia: JsonObject,
+    mimeType: string | null,
+    options?: { readonly clientMessageId?: string | null },
+  ): Promise<void>;
   flush(): Promise<void>;
   pendingMessages(scope: string): readonly PendingMessage[];
   pendingConversationMessages(scope: string): readonly EventMessage[];
@@ -797,8 +803,14 @@ export class AppRepository {
     return this._sender.sendDirectMessage(friendId, payload, options);
   }
 
-  sendDirectMediaFile(friendId: string, filePath: string, extraMedia: JsonObject, mimeType: string | null): Promise<void> {
-    return this._sender.sendDirectMediaFile(friendId, filePath, extraMedia, mimeType);
+  sendDirectMediaFile(
+    friendId: string,
+    filePath: string,
+    extraMedia: JsonObject,
+    mimeType: string | null,
+    options: { readonly clientMessageId?: string | null } = {},
+  ): Promise<void> {
+    return this._sender.sendDirectMediaFile(friendId, filePath, extraMedia, mimeType, options);
   }
 
   flushOutbox(): Promise<void> {

@@ -28,12 +28,12 @@ export interface CapturedFile {
 }
 
 /**
- * no_camera: none is available; permission_denied: the user refused the
+ * none: no camera is available; permission_denied: the user refused the
  * camera; not_initialized: used before `initialize` succeeded; released:
  * used after `release`; busy: a recording is under way, or none is when
  * stopping; capture_failed: the picture or the recording failed.
  */
-export type CameraFailure = 'no_camera' | 'permission_denied' | 'not_initialized' | 'released' | 'busy' | 'capture_failed';
+export type CameraFailure = 'none' | 'permission_denied' | 'not_initialized' | 'released' | 'busy' | 'capture_failed';
 
 /** A camera operation failed; `code` says how. */
 export class CameraException extends Error {

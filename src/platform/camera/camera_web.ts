@@ -89,7 +89,7 @@ export function browserCameraHost(): CameraHost {
     },
     async getUserMedia(constraints) {
       const devices = globalThis.navigator?.mediaDevices;
-      if (devices === undefined) throw new CameraException('no_camera', 'The page cannot reach a camera');
+      if (devices === undefined) throw new CameraException('none', 'The page cannot reach a camera');
       return await devices.getUserMedia(constraints);
     },
     createVideo: () => globalThis.document.createElement('video'),
@@ -369,6 +369,6 @@ function _cameraError(error: unknown): CameraException {
   if (error instanceof CameraException) return error;
   const name = (error as { name?: string } | null)?.name ?? '';
   if (name === 'NotAllowedError' || name === 'SecurityError') return new CameraException('permission_denied', 'Access to the camera was refused');
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new CameraException('no_camera', 'No camera');
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new CameraException('none', 'No camera');
   return new CameraException('capture_failed', String(error));
 }
