@@ -79,6 +79,9 @@ export interface AudioPlayers {
   create(): AudioPlayer;
 }
 
+/** Temporary files of data-URL sources start with this, so a sweep of the temporary directory finds them. */
+export const dataUrlAudioFilePrefix = 'chat_audio';
+
 /** Position events while playing come about this often. */
 export const audioPositionIntervalMs = 200;
 /** A load that has neither succeeded nor failed by then fails. */

@@ -11,6 +11,7 @@ import {
   AudioPlayerStatus,
   audioSourceKind,
   clampPosition,
+  dataUrlAudioFilePrefix,
   decodeDataUrl,
   type AudioPlayer,
   type AudioPlayerEvent,
@@ -20,9 +21,6 @@ import {
 } from './audio_player';
 
 type NativePlayer = ReturnType<typeof createAudioPlayer>;
-
-/** Temporary files of data-URL sources start with this, so a sweep of the temporary directory finds them. */
-export const dataUrlAudioFilePrefix = 'chat_audio';
 
 /**
  * The device's players, on the audio module. Each load makes a new native
