@@ -19,8 +19,8 @@ import { FriendsScreen } from './friends_screen';
 import { useIsMounted } from '../ui/hooks/use_is_mounted';
 import { useNavigator, type ClosePage } from '../ui/navigator';
 import { NotificationsScreen } from './notification_settings_screen';
-import { MediaManagerScreenPlaceholder } from './tab_placeholders';
 import { HouseholdScreen } from '../ui/screens/household_screen';
+import { MediaManagerScreen } from '../ui/screens/media_manager_screen';
 import { colors, layout, white } from '../ui/theme';
 import { personHandleLine } from '../ui/person_lines';
 
@@ -34,7 +34,7 @@ export type ProfileRepository = Pick<
   ComponentProps<typeof FriendsScreen>['repository'] &
   ComponentProps<typeof NotificationsScreen>['repository'] &
   ComponentProps<typeof HouseholdScreen>['repository'] &
-  ComponentProps<typeof MediaManagerScreenPlaceholder>['repository'];
+  ComponentProps<typeof MediaManagerScreen>['repository'];
 
 export interface ProfileScreenProps {
   readonly repository: ProfileRepository;
@@ -86,7 +86,7 @@ export function ProfileScreen({ repository, onChanged, onLogout, appInfo }: Prof
   const openHousehold = () => open(() => <HouseholdScreen repository={repository} />);
   const openFriends = () => open(() => <FriendsScreen repository={repository} />);
   const openE2ee = () => open(() => <E2eeSettingsScreen repository={repository} />);
-  const openMedia = () => open((close) => <MediaManagerScreenPlaceholder repository={repository} onClose={() => close()} />);
+  const openMedia = () => open((close) => <MediaManagerScreen repository={repository} onClose={() => close()} />);
 
   const user = repository.currentUser;
   const household = repository.household;
