@@ -4,13 +4,14 @@
 // the node:crypto API) and the browser path (WebCrypto), against node:crypto's AES-256-GCM over the same bytes;
 // and a page of 40 sealed direct messages opened by the encryption service, against node:crypto opening the
 // same ciphertexts. Ratios are reference time / project time (1.0x is as fast as the reference). It reports, never fails.
-// Run alone with `npx tsx bench/e2ee.ts`.
+// Run alone with `npx tsx bench/e2ee.ts [argon2] [media] [page]` (all three by default).
 import * as nodeCrypto from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, promises as fs, rmSync } from 'node:fs';
+import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import argon2 from 'argon2';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { setDebugLogSink } from '../src/core/debug_log';
 import type { JsonObject } from '../src/core/json';
 import { E2eeCrypto, fileHeaderLength } from '../src/data/e2ee/e2ee_crypto';
@@ -25,6 +26,7 @@ import { member, party, readyDevice, ScriptedBackend, scopeState } from '../test
 import { NodeFiles } from './node_files';
 
 const _mib = 1024 * 1024;
+const _execFile = promisify(execFile);
 
 /** Median of one call in milliseconds, after `warmUp` calls, over at least `minRuns` calls and `minMs` of work. */
 async function _median(run: () => Promise<unknown>, minRuns: number, minMs: number, warmUp = 2): Promise<number> {
@@ -79,13 +81,44 @@ async function _argon2Figures(): Promise<void> {
   for (const [label, crypto] of implementations) {
     const projectMs = await _median(() => crypto.argon2id(password, salt, params), 7, 2000);
     _line(
-      `Argon2id of a key backup (64 MiB, 3 passes, 1 lane), the primitive on ${label}`,
+      `Argon2id of a key backup (64 MiB, 3 passes, 1 lane), the primitive on ${label}, warm`,
       projectMs,
       reference,
-      'the reference C implementation, npm "argon2"',
+      'the reference C implementation, npm "argon2", warm',
       0.67,
     );
   }
+  // What a user pays at unlock: the first derivation of a process, loading included.
+  const first = async (engine: string): Promise<number> => {
+    const times: number[] = [];
+    for (let i = 0; i < _firstCallProcesses; i++) times.push(await _argon2FirstCall(engine));
+    return _medianOf(times);
+  };
+  const firstReference = await first('reference');
+  for (const [label, engine] of [['node', 'node'], ['web, on the calling thread', 'web']] as const) {
+    _line(
+      `Argon2id of a key backup, the first call in a fresh process (module load included), the primitive on ${label}`,
+      await first(engine),
+      firstReference,
+      `npm "argon2"'s first call in a fresh process, its load included; median of ${_firstCallProcesses} processes each`,
+      0.67,
+    );
+  }
+}
+
+const _firstCallProcesses = 5;
+
+function _medianOf(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** One fresh process running bench/argon2_first_call.ts; the milliseconds it reports. */
+async function _argon2FirstCall(engine: string): Promise<number> {
+  const { stdout } = await _execFile(process.execPath, ['--import', 'tsx', join(__dirname, 'argon2_first_call.ts'), engine]);
+  const ms = Number(stdout.trim().split('\n').pop());
+  if (!Number.isFinite(ms)) throw new Error(`argon2 first call (${engine}) printed ${stdout}`);
+  return ms;
 }
 
 /** node:crypto AES-256-GCM in one pass over the bytes: the reference of in-memory sealing. */
@@ -100,14 +133,22 @@ function _nodeOpen(key: Uint8Array, nonce: Uint8Array, sealed: Buffer): Buffer {
   return Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
 }
 
-/** node:crypto AES-256-GCM streamed from file to file by fs streams: the reference of file sealing. */
-async function _nodeSealFile(key: Uint8Array, nonce: Uint8Array, from: string, to: string): Promise<void> {
+/** Piece sizes tried for the reference file pipeline; the fastest is the reference. */
+const _pieceSizes = [_mib, 2 * _mib, 4 * _mib, 8 * _mib];
+
+/**
+ * node:crypto AES-256-GCM in one pass from file to file on raw file handles, double-buffered: the next
+ * piece is read while this one is sealed, and its write runs while the next is sealed. The reference of
+ * file sealing.
+ */
+async function _nodeSealFile(key: Uint8Array, nonce: Uint8Array, from: string, to: string, piece: number): Promise<void> {
   const cipher = nodeCrypto.createCipheriv('aes-256-gcm', key, nonce);
-  await pipeline(createReadStream(from, { highWaterMark: 65536 }), cipher, createWriteStream(to));
+  await _pipeFile(from, to, 0, Number.MAX_SAFE_INTEGER, piece, (bytes) => cipher.update(bytes));
+  cipher.final();
   await fs.appendFile(to, cipher.getAuthTag());
 }
 
-async function _nodeOpenFile(key: Uint8Array, nonce: Uint8Array, from: string, to: string, size: number): Promise<void> {
+async function _nodeOpenFile(key: Uint8Array, nonce: Uint8Array, from: string, to: string, size: number, piece: number): Promise<void> {
   const decipher = nodeCrypto.createDecipheriv('aes-256-gcm', key, nonce);
   const handle = await fs.open(from, 'r');
   const tag = Buffer.alloc(16);
@@ -117,7 +158,43 @@ async function _nodeOpenFile(key: Uint8Array, nonce: Uint8Array, from: string, t
     await handle.close();
   }
   decipher.setAuthTag(tag);
-  await pipeline(createReadStream(from, { highWaterMark: 65536, end: size - 17 }), decipher, createWriteStream(to));
+  await _pipeFile(from, to, 0, size - 16, piece, (bytes) => decipher.update(bytes));
+  decipher.final();
+}
+
+async function _pipeFile(from: string, to: string, start: number, end: number, piece: number, transform: (bytes: Buffer) => Buffer): Promise<void> {
+  const input = await fs.open(from, 'r');
+  const output = await fs.open(to, 'w');
+  try {
+    const buffers = [Buffer.allocUnsafe(piece), Buffer.allocUnsafe(piece)];
+    let position = start;
+    const readInto = (buffer: Buffer) => input.read(buffer, 0, Math.min(piece, end - position), position);
+    let reading: Promise<{ bytesRead: number }> = readInto(buffers[0]);
+    let writing: Promise<unknown> = Promise.resolve();
+    for (let turn = 0; ; turn ^= 1) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      reading = position < end ? readInto(buffers[turn ^ 1]) : Promise.resolve({ bytesRead: 0 });
+      const out = transform(buffers[turn].subarray(0, bytesRead));
+      await writing;
+      writing = output.write(out);
+    }
+    await writing;
+  } finally {
+    await input.close();
+    await output.close();
+  }
+}
+
+/** The fastest piece size of the reference, with its median time. */
+async function _fastestPipeline(run: (piece: number) => Promise<unknown>): Promise<{ ms: number; piece: number }> {
+  let best = { ms: Number.POSITIVE_INFINITY, piece: 0 };
+  for (const piece of _pieceSizes) {
+    const ms = await _median(() => run(piece), 5, 1500, 1);
+    if (ms < best.ms) best = { ms, piece };
+  }
+  return best;
 }
 
 type _Subtle = typeof globalThis.crypto.subtle;
@@ -163,13 +240,12 @@ async function _mediaFigures(): Promise<void> {
     const plainPath = join(root, 'plain.bin');
     await fs.writeFile(plainPath, nodeCrypto.randomBytes(fileSize));
     const refSealedPath = join(root, 'reference.sealed');
-    const sealFileReference = await _median(() => _nodeSealFile(key, nonce, plainPath, refSealedPath), 5, 1500, 1);
-    const openFileReference = await _median(
-      () => _nodeOpenFile(key, nonce, refSealedPath, join(root, 'reference.opened'), fileSize + 16),
-      5,
-      1500,
-      1,
+    const sealRef = await _fastestPipeline((piece) => _nodeSealFile(key, nonce, plainPath, refSealedPath, piece));
+    const openRef = await _fastestPipeline((piece) =>
+      _nodeOpenFile(key, nonce, refSealedPath, join(root, 'reference.opened'), fileSize + 16, piece),
     );
+    const pipelineLabel = (piece: number) =>
+      `node:crypto AES-256-GCM in one pass file to file, ${piece / _mib} MiB pieces double-buffered (the fastest of ${_pieceSizes.map((p) => p / _mib).join(', ')} MiB), same bytes`;
 
     for (const [label, make, web] of _implementations) {
       setPlatform(createMemoryPlatform({ crypto: make() }));
@@ -204,20 +280,21 @@ async function _mediaFigures(): Promise<void> {
           throw new Error('media file round trip failed');
         }
       }, 5, 1500, 1);
+      const fileTarget = web ? 0.5 : 0.8;
       _line(
         `Media file sealing, 64 MiB file to file through the Files facility (node:fs), on ${label}`,
         sealFileMs,
-        sealFileReference,
-        'node:crypto AES-256-GCM streamed file to file, same bytes',
-        0.5,
+        sealRef.ms,
+        pipelineLabel(sealRef.piece),
+        fileTarget,
         fileSize,
       );
       _line(
         `Media file opening, 64 MiB file to file through the Files facility (node:fs), on ${label}`,
         openFileMs,
-        openFileReference,
-        'node:crypto AES-256-GCM streamed file to file, same bytes',
-        0.5,
+        openRef.ms,
+        pipelineLabel(openRef.piece),
+        fileTarget,
         fileSize,
       );
     }
@@ -356,6 +433,7 @@ async function _pageFigures(): Promise<void> {
       projectMs,
       referenceMs,
       `${_pageSize} node:crypto AES-256-GCM opens of the same ciphertexts, Base64 and UTF-8 by Buffer`,
+      web ? 0.5 : undefined,
     );
     if (web) {
       const subtle = globalThis.crypto.subtle;
@@ -384,11 +462,12 @@ async function _subtleOpenPage(subtle: _Subtle, key: CryptoKey, page: readonly J
   );
 }
 
-export async function e2eeFigures(): Promise<void> {
+export async function e2eeFigures(only: readonly string[] = []): Promise<void> {
+  const wanted = (name: string) => only.length === 0 || only.includes(name);
   try {
-    await _argon2Figures();
-    await _mediaFigures();
-    await _pageFigures();
+    if (wanted('argon2')) await _argon2Figures();
+    if (wanted('media')) await _mediaFigures();
+    if (wanted('page')) await _pageFigures();
   } catch (error) {
     console.log(`Encryption figures: the run could not complete: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -396,7 +475,7 @@ export async function e2eeFigures(): Promise<void> {
 
 if (require.main === module) {
   setDebugLogSink(() => {});
-  e2eeFigures().catch((error: unknown) => {
+  e2eeFigures(process.argv.slice(2)).catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;
   });

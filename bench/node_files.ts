@@ -64,9 +64,10 @@ export class NodeFiles implements Files {
     try {
       const size = (await handle.stat()).size;
       const count = Math.max(0, Math.min(length ?? size, size - offset));
-      const out = new Uint8Array(count);
-      await handle.read(out, 0, count, offset);
-      return out;
+      // Not zero-filled first: every byte is read into it, and a short read is cut off.
+      const out = new Uint8Array(Buffer.allocUnsafeSlow(count).buffer, 0, count);
+      const { bytesRead } = await handle.read(out, 0, count, offset);
+      return bytesRead === count ? out : out.subarray(0, bytesRead);
     } finally {
       await handle.close();
     }

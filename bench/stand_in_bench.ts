@@ -1,6 +1,8 @@
 // The frame of a bench that talks to the real stand-in: a temporary folder,
 // the in-memory platform with Node's crypto over real HTTP, the server, and
 // everything taken down afterwards. A failure is reported, never thrown.
+// The per-minute limits are raised, not removed: every request is still
+// counted, but a bench sends thousands a minute from one user.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +12,8 @@ import { NodeHttpClient } from '../src/platform/http/http_client_node';
 import { createMemoryPlatform } from '../src/platform/memory_platform';
 import { setPlatform } from '../src/platform/platform';
 import { startStandIn, type StandIn } from '../tests/stand_in';
+
+const _benchLimits = { RUVO_RATE_LIMIT_PER_MINUTE: '1000000', RUVO_RATE_LIMIT_PER_ADDRESS_PER_MINUTE: '1000000' };
 
 export async function withStandIn(
   name: string,
@@ -22,7 +26,7 @@ export async function withStandIn(
   let standIn: StandIn | null = null;
   try {
     setPlatform(createMemoryPlatform({ crypto: createNodeCrypto(), files, http }));
-    standIn = await startStandIn();
+    standIn = await startStandIn({ env: _benchLimits });
     await run(standIn, root, http);
   } catch (error) {
     console.log(`${name}: the run could not complete: ${error instanceof Error ? error.message : String(error)}`);

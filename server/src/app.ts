@@ -14,6 +14,7 @@ import { registerRateLimits } from './core/rate_limits';
 import { type Settings } from './core/settings';
 import { installJsonBodyParser } from './core/validation';
 import { registerWebApp } from './core/web_static';
+import { registerEmojiPictures } from './emoji/emoji_routes';
 import { featureModules } from './modules';
 import { addUserDeletedHook } from './people/user_deletion';
 import { bindPresence } from './people/users_store';
@@ -48,7 +49,7 @@ export async function buildServer(settings: Settings): Promise<RuvoServer> {
   try {
     // First of the request hooks: even a body refused at once (429, 401) is cut off should it stall.
     installBodyIdleTimeout(app, settings.uploadIdleTimeoutMs);
-    await registerRateLimits(app, settings, requireUser);
+    await registerRateLimits(app, settings);
     await registerCompression(app);
     await app.register(multipart, {
       limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
@@ -79,6 +80,7 @@ export async function buildServer(settings: Settings): Promise<RuvoServer> {
     applyMigrations(db, featureModules);
     for (const module of featureModules) module.register(ctx);
     registerRealtimeRoute(ctx);
+    registerEmojiPictures(app);
     if (settings.webDir !== null) await registerWebApp(app, settings.webDir);
 
     app.setNotFoundHandler((_request, reply) => {

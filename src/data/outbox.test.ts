@@ -415,6 +415,84 @@ describe('changes made while a write waits', () => {
   });
 });
 
+describe('delivered jobs', () => {
+  const storedIds = async () => ((await storedIndex()) ?? []).map((e) => e.id);
+
+  test('leave the queue in memory at once and the stored queue with the next write, which then stores them all', async () => {
+    const outbox = await loaded();
+    for (const id of ['a', 'b', 'c', 'd']) await outbox.add(job({ id }));
+    const store = (outbox as unknown as { _store: GatedStore })._store;
+    const writes = store.writtenKeys.length;
+    outbox.removeDelivered('a');
+    outbox.removeDelivered('b');
+    expect(ids(outbox)).toEqual(['c', 'd']);
+    expect(outbox.pendingCount.value).toBe(2);
+    // Nothing written for them yet: a restart now sends a and b again, in order before the rest.
+    expect(store.writtenKeys.length).toBe(writes);
+    expect(ids(await loaded())).toEqual(['a', 'b', 'c', 'd']);
+
+    expect(await outbox.saveRemovals()).toBe(true);
+    expect(await storedIds()).toEqual(['c', 'd']);
+    // Nothing left to store: no further write.
+    expect(await outbox.saveRemovals()).toBe(true);
+    expect(store.writtenKeys.length).toBe(writes + 1);
+  });
+
+  test('a job added after them is stored with their removal, and reported stored only once it is', async () => {
+    const outbox = await loaded();
+    await outbox.add(job({ id: 'a' }));
+    outbox.removeDelivered('a');
+    const store = (outbox as unknown as { _store: GatedStore })._store;
+    const held = store.hold('write', 'outbox');
+    let stored = false;
+    const adding = outbox.add(job({ id: 'b' })).then((ok) => (stored = ok));
+    await held.reached;
+    expect(stored).toBe(false);
+    held.release();
+    expect(await adding).toBe(true);
+    expect(await storedIds()).toEqual(['b']);
+  });
+
+  test('are stored by themselves every 50, so a crash sends at most that many again', async () => {
+    const outbox = await loaded();
+    const queued = Array.from({ length: 120 }, (_, i) => `j${i}`);
+    for (const id of queued) await outbox.add(job({ id }));
+    for (const id of queued.slice(0, 49)) outbox.removeDelivered(id);
+    // Loading waits behind every write asked for.
+    await outbox.load();
+    expect(await storedIds()).toEqual(queued);
+    outbox.removeDelivered(queued[49]);
+    await outbox.load();
+    expect(await storedIds()).toEqual(queued.slice(50));
+    // Those dropped while that write waited go with it.
+    outbox.removeDelivered(queued[50]);
+    outbox.add(job({ id: 'late' })).catch(() => undefined);
+    outbox.removeDelivered(queued[51]);
+    await outbox.load();
+    expect(await storedIds()).toEqual([...queued.slice(52), 'late']);
+  });
+
+  test('a failed write of their removal reports not stored, and the next saveRemovals writes it again', async () => {
+    const outbox = await loaded();
+    for (const id of ['a', 'b']) await outbox.add(job({ id }));
+    outbox.removeDelivered('a');
+    device.files.failNext('writeText');
+    expect(await outbox.saveRemovals()).toBe(false);
+    expect(await storedIds()).toEqual(['a', 'b']);
+    expect(await outbox.saveRemovals()).toBe(true);
+    expect(await storedIds()).toEqual(['b']);
+  });
+
+  test('a clear forgets them: nothing is written for them afterwards', async () => {
+    const outbox = await loaded();
+    await outbox.add(job({ id: 'a' }));
+    outbox.removeDelivered('a');
+    await outbox.clear();
+    expect(await outbox.saveRemovals()).toBe(true);
+    expect(await stored('outbox.v1')).toBeNull();
+  });
+});
+
 describe('writes that do not reach the disk', () => {
   test('a failed index write reports not stored; the job stays queued and the next write stores it', async () => {
     const outbox = await loaded();

@@ -20,6 +20,8 @@ const _blobPrefix = 'blob.';
 const _inlineLimit = 65536;
 /** The payload text an element holds in place of a payload kept in its own entry. */
 const _blobMarkerText = '{"_blob":true}';
+/** Delivered jobs dropped in memory before one write stores the queue without them: bounds what a crash sends again. */
+const _deliveredPerWrite = 50;
 
 export interface OutboxJobFields {
   readonly id: string;
@@ -95,6 +97,15 @@ export interface OutboxOptions {
  * A job's element is serialised once and its text reused by later writes,
  * so a payload completed in place is stored again only through `update`.
  *
+ * Delivered jobs leave the stored queue in batches (`removeDelivered`, then
+ * `saveRemovals`): rewriting the whole sealed queue after each delivery cost
+ * more than the delivery. A job delivered but still stored when the app
+ * stops is sent again at the next start, and the backend answers it with
+ * the message it already holds (same client message id): nothing reaches
+ * the recipient twice, and the order of the rest is kept. Jobs not yet
+ * delivered are never held back this way: adding one still resolves only
+ * once it is stored.
+ *
  * The stored queue is never overwritten before it has been read: while it
  * cannot be read (the device key is unavailable), `load` resolves false,
  * every write first tries the load again and writes nothing while it still
@@ -118,6 +129,8 @@ export class Outbox {
   private readonly _inlineTexts = new WeakMap<OutboxJob, string>();
   /** Each job's element text naming its blob. */
   private readonly _markerTexts = new WeakMap<OutboxJob, string>();
+  /** Delivered jobs dropped in memory that no write begun since has stored the queue without. */
+  private _unsavedDeliveries = 0;
   /** Whether the queue in memory stands for the stored one (read, found absent, or cleared). */
   private _loaded = false;
   /** Counts clears, so a read that was under way at a clear is thrown away. */
@@ -169,6 +182,27 @@ export class Outbox {
   }
 
   /**
+   * Drops a job the backend has accepted, in memory at once, on disk with the
+   * next write: one already waiting, else one every few deliveries, else
+   * `saveRemovals`. Only for delivered jobs: the backend deduplicates by the
+   * job's id, so one left stored by a crash before that write is harmless.
+   */
+  removeDelivered(id: string): void {
+    this._forget(id);
+    this.pendingCount.value = this._jobs.length;
+    this._unsavedDeliveries += 1;
+    if (this._waitingWrite === null && this._unsavedDeliveries < _deliveredPerWrite) return;
+    // Its outcome is read through saveRemovals, which writes again after a failure.
+    this._persist().catch(() => undefined);
+  }
+
+  /** Stores the queue without the delivered jobs dropped so far; true once stored (at once when there are none). */
+  saveRemovals(): Promise<boolean> {
+    if (this._unsavedDeliveries === 0) return this._waitingWrite ?? Promise.resolve(true);
+    return this._persist();
+  }
+
+  /**
    * Writes the queue again with the job's payload as it is now, its blob
    * rewritten. Given a new object for a queued id, it takes that job's place.
    */
@@ -189,6 +223,7 @@ export class Outbox {
   clear(): Promise<void> {
     this._generation += 1;
     this._jobs = [];
+    this._unsavedDeliveries = 0;
     this._loaded = true;
     this.pendingCount.value = 0;
     return this._enqueue(async () => {
@@ -233,6 +268,15 @@ export class Outbox {
     }
     this._changedJobs.clear();
     if (!this._loaded && !(await this._loadNow())) return false;
+    const deliveries = this._unsavedDeliveries;
+    this._unsavedDeliveries = 0;
+    const stored = await this._writeQueue();
+    // Dropped again by a later write: a failed one must not leave them stored for good.
+    if (!stored) this._unsavedDeliveries += deliveries;
+    return stored;
+  }
+
+  private async _writeQueue(): Promise<boolean> {
     const snapshot = [...this._jobs];
     const elements: string[] = [];
     const referenced = new Set<string>();

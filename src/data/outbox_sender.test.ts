@@ -462,6 +462,18 @@ describe('media', () => {
     expect(r.outbox.jobs).toHaveLength(0);
   });
 
+  it("a media sent under the chat's client message id is posted, or queued, under that id", async () => {
+    const r = await rig();
+    const path = await photo(r);
+    await r.sender.sendDirectMediaFile('bob', path, {}, 'image/jpeg', { clientMessageId: 'cmid_1_aa' });
+    expect(r.api.sends.map((send) => send.clientMessageId)).toEqual(['cmid_1_aa']);
+    r.offline();
+    await r.sender.sendDirectMediaFile('bob', path, {}, 'image/jpeg', { clientMessageId: 'cmid_2_bb' });
+    expect(r.sender.pendingConversationMessages('dm:bob').map((message) => [message.id, message.clientMessageId])).toEqual([
+      ['local_cmid_2_bb', 'cmid_2_bb'],
+    ]);
+  });
+
   it('a job whose copy has vanished is dropped with its sentence and the next job still goes', async () => {
     const r = await rig();
     const path = await photo(r);

@@ -123,8 +123,15 @@ export class OutboxSender {
     return queueIfOffline ? this._attempt(job, friendId, payload) : this._sendQueued(job);
   }
 
-  async sendDirectMediaFile(friendId: string, filePath: string, extraMedia: JsonObject, mimeType: string | null): Promise<void> {
-    await this._sendMediaFile({ recipientId: friendId }, _scopeOf(friendId), filePath, extraMedia, mimeType);
+  /** `options.clientMessageId` names the job and the posted message, so the chat's uploading copy and the confirmed message match. */
+  async sendDirectMediaFile(
+    friendId: string,
+    filePath: string,
+    extraMedia: JsonObject,
+    mimeType: string | null,
+    options: { readonly clientMessageId?: string | null } = {},
+  ): Promise<void> {
+    await this._sendMediaFile({ recipientId: friendId }, _scopeOf(friendId), filePath, extraMedia, mimeType, options.clientMessageId ?? null);
   }
 
   /** Sends at once when online with nothing queued; otherwise queues and gives a local message. */
@@ -172,8 +179,9 @@ export class OutboxSender {
     filePath: string,
     extraMedia: JsonObject,
     mimeType: string | null,
+    clientMessageId: string | null,
   ): Promise<void> {
-    const id = this._newJobId();
+    const id = clientMessageId ?? this._newJobId();
     const e2ee = this._deps.e2ee();
     e2ee.requireUsable();
     const generation = this._generation;
@@ -304,16 +312,15 @@ export class OutboxSender {
 
   private async _flushPass(generation: number, tally: { handled: boolean }): Promise<PassEnd> {
     const current = () => generation === this._generation && !this._disposed;
-    const removals: Promise<boolean>[] = [];
     try {
-      return await this._deliverInOrder(generation, tally, removals);
+      return await this._deliverInOrder(generation, tally);
     } finally {
       // The pass ends once the queue it leaves is on disk (a removal that failed is written again by the next write).
-      if (current()) await Promise.all(removals);
+      if (current()) await this._deps.outbox.saveRemovals();
     }
   }
 
-  private async _deliverInOrder(generation: number, tally: { handled: boolean }, removals: Promise<boolean>[]): Promise<PassEnd> {
+  private async _deliverInOrder(generation: number, tally: { handled: boolean }): Promise<PassEnd> {
     const outbox = this._deps.outbox;
     const current = () => generation === this._generation && !this._disposed;
     for (;;) {
@@ -359,8 +366,9 @@ export class OutboxSender {
       }
       if (!current()) return 'ended';
       tally.handled = true;
-      // Kept at once, so a repeated send meanwhile finds the result rather than an empty queue.
-      const removed = outbox.remove(job.id);
+      // Dropped at once, stored in a batch: the backend answers a delivered job sent again after a crash
+      // with the message it already holds (same client message id), so a batch lost with the app is harmless.
+      outbox.removeDelivered(job.id);
       if (job.kind === directMessageJobKind) {
         const text = job.payload.payload;
         if (typeof text === 'string' && text.length < keptPayloadLimit) this._keepResult(job.id, result);
@@ -370,9 +378,6 @@ export class OutboxSender {
         this._waiters.delete(job.id);
         waiter.resolve(result);
       }
-      // Not awaited before the next job: the writes keep their order in the outbox's chain, and a job
-      // delivered again after a crash before its removal landed is answered once by the backend (same id).
-      removals.push(removed);
     }
   }
 

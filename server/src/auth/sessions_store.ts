@@ -3,7 +3,7 @@ import { type Db } from '../core/context';
 import { rowExists, stmt } from '../core/db';
 import { newId, nowIso, randomToken } from '../core/ids';
 import { type Settings } from '../core/settings';
-import { hashRefreshToken, signAccessToken, verifyAccessToken } from './tokens';
+import { type AccessClaims, hashRefreshToken, signAccessToken, verifyAccessToken } from './tokens';
 
 /**
  * A session is one sign-in: a family of refresh tokens, each exchanged once
@@ -88,7 +88,11 @@ export function startSession(db: Db, settings: Settings, userId: string): Issued
 /** The caller of a valid access token whose session is still open, else null. */
 export function authenticateAccessToken(db: Db, settings: Settings, token: string): Caller | null {
   const claims = verifyAccessToken(settings.jwtSecret, token);
-  if (!claims) return null;
+  return claims ? openSessionCaller(db, claims) : null;
+}
+
+/** The caller of claims already verified, when their session is still open: one lookup by primary key. */
+export function openSessionCaller(db: Db, claims: AccessClaims): Caller | null {
   const open = rowExists(db, 'SELECT 1 FROM sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL', claims.sid, claims.sub);
   return open ? { userId: claims.sub, sessionId: claims.sid, expiresAtMs: claims.exp * 1000 } : null;
 }

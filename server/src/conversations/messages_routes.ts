@@ -74,7 +74,7 @@ export function registerMessageRoutes(ctx: ServerContext): void {
     const posted = readPostedMessage(jsonBody(request));
     const { row, created } = postMessage(db, senderId, posted);
     if (created) {
-      hub.emit([row.sender_id, row.recipient_id], 'direct_message.created', {
+      const event = {
         conversationId: row.conversation_id,
         messageId: row.id,
         senderId: row.sender_id,
@@ -82,7 +82,9 @@ export function registerMessageRoutes(ctx: ServerContext): void {
         kind: row.kind,
         clientMessageId: row.client_message_id,
         createdAt: row.created_at,
-      });
+      };
+      // After the answer is on its way: the fan-out never holds it back. Events still go out in posting order.
+      setImmediate(() => hub.emit([row.sender_id, row.recipient_id], 'direct_message.created', event));
     }
     void reply.code(created ? 201 : 200);
     return { message: messageJson(row) };

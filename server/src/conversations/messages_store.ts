@@ -186,13 +186,15 @@ export interface NewMessage {
 export function insertMessage(db: Db, message: NewMessage): { row: MessageRow; created: boolean } {
   const id = newId();
   const createdAt = nextTimestamp();
-  const result = stmt(
+  // RETURNING gives the stored row in the same statement; nothing comes back when the client message id is taken.
+  const row = stmt(
     db,
     `INSERT INTO direct_messages (id, conversation_id, sender_id, recipient_id, ciphertext, nonce, key_epoch, algorithm, kind,
                                   client_message_id, media_ref, media_size, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (sender_id, client_message_id) DO NOTHING`,
-  ).run(
+     ON CONFLICT (sender_id, client_message_id) DO NOTHING
+     RETURNING ${_columns}`,
+  ).get(
     id,
     message.conversationId,
     message.senderId,
@@ -206,11 +208,10 @@ export function insertMessage(db: Db, message: NewMessage): { row: MessageRow; c
     message.mediaRef,
     message.mediaSize,
     createdAt,
-  );
-  if (result.changes === 0) {
+  ) as MessageRow | undefined;
+  if (row === undefined) {
     // Only a client message id can collide (ids are random UUIDs), so it is not null here.
     return { row: messageByClientId(db, message.senderId, message.clientMessageId!)!, created: false };
   }
-  const row = stmt(db, `SELECT ${_columns} FROM direct_messages WHERE seq = ?`).get(result.lastInsertRowid) as MessageRow;
   return { row, created: true };
 }

@@ -1,28 +1,24 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HttpError } from './http_errors';
+import { signedBearerUser } from '../auth/bearer';
 import { type Settings } from './settings';
 
 const _windowMs = 60_000;
 
 /**
  * Two counts per minute, both taken on every request (any route, the not-found answer too): one
- * per signed-in user, or per address for requests without a valid bearer (a made-up token gets no
- * count of its own), and one per address whoever signs its requests, so that no one client floods
+ * per user of a bearer this server signed and that has not expired, or per address for requests
+ * without one (a made-up token gets no count of its own), and one per address whoever signs its requests, so that no one client floods
  * the server. Over either, 429 "rate_limited" with Retry-After.
  */
-export async function registerRateLimits(app: FastifyInstance, settings: Settings, requireUser: (request: FastifyRequest) => string): Promise<void> {
+export async function registerRateLimits(app: FastifyInstance, settings: Settings): Promise<void> {
   // The plugin's counting alone: one hook applies both limits, so that each counts every request.
   await app.register(rateLimit, { global: false });
+  // The signature decides whose count it is; the session is looked up once, by the route that needs the user.
   const callerKey = (request: FastifyRequest): string => {
-    if (request.headers.authorization !== undefined) {
-      try {
-        return 'user:' + requireUser(request);
-      } catch (error) {
-        if (!(error instanceof HttpError)) throw error;
-      }
-    }
-    return 'address:' + normalizeIP(request.ip);
+    const userId = signedBearerUser(settings, request);
+    return userId !== null ? 'user:' + userId : 'address:' + normalizeIP(request.ip);
   };
   const limits = [
     app.createRateLimit({ max: settings.rateLimitPerAddressPerMinute, timeWindow: _windowMs, keyGenerator: (request) => normalizeIP(request.ip) }),

@@ -68,17 +68,21 @@ export async function encryptMediaFile(
     _settleQuietly([writing]);
     let sealedBytes = header.length;
     let offset = current.length;
-    for (let index = 0; ; ) {
+    const output = _outputBuffers(batchBytes + _tagLength * _chunksPerBatch);
+    for (let index = 0, turn = 0; ; turn ^= 1) {
       const count = Math.max(1, Math.ceil(current.length / fileChunkSize));
       const piece = (i: number) => current.subarray(i * fileChunkSize, (i + 1) * fileChunkSize);
+      // The next read goes first: a primitive that seals on the calling thread then overlaps it.
+      const reading = current.length === batchBytes ? _readFully(files, sourcePath, offset, batchBytes) : Promise.resolve(_empty);
+      _settleQuietly([reading]);
       // Only the final chunk of a batch can be the last one: the others are sealed while the next batch is read.
       const inner = _range(count - 1).map((i) => E2eeCrypto.encryptChunk(piece(i), key, index + i, false, prefix));
       _settleQuietly(inner);
-      const next = current.length === batchBytes ? await _readFully(files, sourcePath, offset, batchBytes) : _empty;
+      const next = await reading;
       // The last chunk is known by end of file: nothing follows it.
       const last = next.length === 0;
       const final = E2eeCrypto.encryptChunk(piece(count - 1), key, index + count - 1, last, prefix);
-      const [sealed] = await Promise.all([Promise.all([...inner, final]).then(_concat), writing]);
+      const [sealed] = await Promise.all([Promise.all([...inner, final]).then((parts) => _concat(parts, output[turn])), writing]);
       writing = writer.write(sealed);
       _settleQuietly([writing]);
       sealedBytes += sealed.length;
@@ -121,16 +125,20 @@ export async function decryptMediaFile(
     writer = await files.openWriter(targetPath);
     let writing: Promise<void> = Promise.resolve();
     let plainBytes = 0;
-    for (let index = 0; ; ) {
+    const output = _outputBuffers(batchBytes);
+    for (let index = 0, turn = 0; ; turn ^= 1) {
       const count = Math.ceil(current.length / step);
       if (index + count - 1 > _maxChunkIndex) throw E2eeDecryptionFailed.instance;
       const chunk = (i: number) => current.subarray(i * step, (i + 1) * step);
+      const reading =
+        current.length === batchBytes ? _readFully(files, sourcePath, offset + current.length, batchBytes) : Promise.resolve(_empty);
+      _settleQuietly([reading]);
       const inner = _range(count - 1).map((i) => E2eeCrypto.decryptChunk(key, index + i, false, prefix, chunk(i)));
       _settleQuietly(inner);
-      const next = current.length === batchBytes ? await _readFully(files, sourcePath, offset + current.length, batchBytes) : _empty;
+      const next = await reading;
       const last = next.length === 0;
       const final = E2eeCrypto.decryptChunk(key, index + count - 1, last, prefix, chunk(count - 1));
-      const [plain] = await Promise.all([Promise.all([...inner, final]).then(_concat), writing]);
+      const [plain] = await Promise.all([Promise.all([...inner, final]).then((parts) => _concat(parts, output[turn])), writing]);
       writing = plain.length > 0 ? writer.write(plain) : Promise.resolve();
       _settleQuietly([writing]);
       plainBytes += plain.length;
@@ -227,11 +235,26 @@ function _range(n: number): number[] {
   return Array.from({ length: n }, (_, i) => i);
 }
 
-function _concat(parts: readonly Uint8Array[]): Uint8Array {
+/**
+ * Two batch buffers used in turn: a batch is gathered into one while the
+ * other is being written, and a buffer is refilled only after its write has
+ * answered (each write waits for the one before). Fewer large allocations
+ * keep the collector out of the way of a long file.
+ */
+function _outputBuffers(size: number): [() => Uint8Array, () => Uint8Array] {
+  const lazy = (): (() => Uint8Array) => {
+    let buffer: Uint8Array | null = null;
+    return () => (buffer ??= new Uint8Array(size));
+  };
+  return [lazy(), lazy()];
+}
+
+function _concat(parts: readonly Uint8Array[], target: () => Uint8Array): Uint8Array {
   if (parts.length === 1) return parts[0];
   let length = 0;
   for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
+  const buffer = target();
+  const out = length <= buffer.length ? buffer.subarray(0, length) : new Uint8Array(length);
   let at = 0;
   for (const part of parts) {
     out.set(part, at);
