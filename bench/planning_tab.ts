@@ -4,10 +4,14 @@
 // - a month step that leaves the selected day outside the grid, so that 7 weeks load: from the tap on
 //   "Mois suivant" to the grid drawn with all its bars;
 // - the opening at a page load: from the tab's mount to this month's grid drawn with all its bars
-//   (6 weeks, as the tab always opens on today, which its grid holds). Other start-up requests of the
-//   app run meanwhile.
+//   (6 weeks, as the tab always opens on today, which its grid holds). The rest of the app starts in
+//   the same interval and on the same thread: the other tabs (kept alive beside it) load and draw, the
+//   session is confirmed and the encryption attached, the first layout is done; that work is not the
+//   tab's, but it is in the figure, which says when the tab's requests left and were answered.
 // Medians after warm-ups, each run on a fresh page load so that the tab's cache is empty. It reports,
-// never fails. Run alone with `npx tsx bench/planning_tab.ts`.
+// never fails. Run alone with `npx tsx bench/planning_tab.ts`. The stand-in listens on a free port of its own;
+// the web build goes to RUVO_WEB_DIST when set (as for the journeys), else to a folder of the system's
+// temporary directory, so that two checkouts benched at once can each have their own.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -114,7 +118,7 @@ async function _household(baseUrl: string): Promise<{ owner: PeerApp; account: R
  * shows all of `openBars`. The page is looked at once a frame, not at every change, to weigh little.
  */
 function _probe(openBars: readonly string[]): void {
-  const open: { mount: number | null; drawn: number | null } = { mount: null, drawn: null };
+  const open: { mount: number | null; drawn: number | null; sent: number; answered: number } = { mount: null, drawn: null, sent: NaN, answered: NaN };
   (window as unknown as { __open: typeof open }).__open = open;
   let pending = false;
   const observer = new MutationObserver(() => {
@@ -126,6 +130,12 @@ function _probe(openBars: readonly string[]): void {
       if (open.drawn !== null || !openBars.every((id) => document.querySelector(`[data-testid="${id}"]`) !== null)) return;
       open.drawn = performance.now();
       observer.disconnect();
+      const mount = open.mount ?? 0;
+      const planning = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('/api/v1/planning?') && entry.startTime >= mount) as PerformanceResourceTiming[];
+      open.sent = Math.min(...planning.map((entry) => entry.startTime)) - mount;
+      open.answered = Math.max(...planning.map((entry) => entry.responseEnd)) - mount;
     });
   });
   observer.observe(document, { childList: true, subtree: true });
@@ -203,13 +213,22 @@ async function _measure(browser: Browser, origin: string, account: ReturnType<ty
   await page.getByText('Se connecter', { exact: true }).click();
   await page.getByTestId('planning-grid').waitFor({ timeout: _timeoutMs });
 
-  const times = { open: [] as number[], openReference: [] as number[], step: [] as number[], stepReference: [] as number[], sent: [] as number[], answered: [] as number[] };
+  const times = {
+    open: [] as number[],
+    openReference: [] as number[],
+    openSent: [] as number[],
+    openAnswered: [] as number[],
+    step: [] as number[],
+    stepReference: [] as number[],
+    sent: [] as number[],
+    answered: [] as number[],
+  };
   for (let run = 0; run < _warmUps + _runs; run++) {
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { __open: { drawn: number | null } }).__open.drawn !== null, null, { timeout: _timeoutMs });
-    const open = await page.evaluate(() => {
-      const o = (window as unknown as { __open: { mount: number; drawn: number } }).__open;
-      return o.drawn - o.mount;
+    const { open, openSent, openAnswered } = await page.evaluate(() => {
+      const o = (window as unknown as { __open: { mount: number; drawn: number; sent: number; answered: number } }).__open;
+      return { open: o.drawn - o.mount, openSent: o.sent, openAnswered: o.answered };
     });
     await _settled(page);
     const openReference = await _reference(page, weeks.open, token);
@@ -225,6 +244,8 @@ async function _measure(browser: Browser, origin: string, account: ReturnType<ty
     if (run < _warmUps) continue;
     times.open.push(open);
     times.openReference.push(openReference);
+    times.openSent.push(openSent);
+    times.openAnswered.push(openAnswered);
     times.step.push(step);
     times.stepReference.push(stepReference);
     times.sent.push(sent);
@@ -261,7 +282,7 @@ export async function planningTabFigures(): Promise<void> {
   let standIn: StandIn | null = null;
   let browser: Browser | null = null;
   try {
-    const webDir = join(tmpdir(), 'ruvo-bench-planning-web');
+    const webDir = process.env.RUVO_WEB_DIST ? resolve(process.env.RUVO_WEB_DIST) : join(tmpdir(), 'ruvo-bench-planning-web');
     _webBuild(webDir);
     setPlatform(createMemoryPlatform({ crypto: createNodeCrypto(), files, http }));
     standIn = await startStandIn({ env: { RUVO_WEB_DIR: webDir } });
@@ -297,6 +318,10 @@ export async function planningTabFigures(): Promise<void> {
       times.open,
       times.openReference,
       openWeeks.length,
+    );
+    console.log(
+      `    of which: the requests leave ${_median(times.openSent).toFixed(1)} ms after the mount, the last answer is in at ${_median(times.openAnswered).toFixed(1)} ms (medians); ` +
+        'the rest is the main thread: the answers read, the grid drawn, and the start-up of the rest of the app (the other tabs\' loads and drawing, the session and encryption start-up, the first layout), which is not the tab\'s',
     );
     if (errors.length > 0) console.log(`  page errors: ${[...new Set(errors)].slice(0, 3).join(' | ')}`);
   } catch (error) {

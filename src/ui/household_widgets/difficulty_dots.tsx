@@ -19,6 +19,21 @@ export interface DifficultyDotsProps {
 
 const _dots = [1, 2, 3, 4, 5] as const;
 
+// A dot of each size and colour, registered once: a list of chores draws hundreds of them, and a
+// style object made at each drawing would be worked out again each time.
+const _dotStyles = new Map<string, ViewStyle>();
+
+function _dotStyle(size: number, fill: string): ViewStyle {
+  const key = `${size}|${fill}`;
+  let found = _dotStyles.get(key);
+  if (found === undefined) {
+    found = StyleSheet.create({ dot: { width: size, height: size, borderRadius: size / 2, backgroundColor: fill } }).dot;
+    if (_dotStyles.size >= 256) _dotStyles.clear();
+    _dotStyles.set(key, found);
+  }
+  return found;
+}
+
 /**
  * Five dots for a difficulty. With `onChanged` each dot, with a margin
  * around it that is easier to hit, reports its number; the row keeps no
@@ -30,7 +45,7 @@ export function DifficultyDots({ value, onChanged, size, color, style, testID }:
     <View style={[styles.row, style]} testID={testID}>
       {_dots.map((i) => {
         const fill = i <= value ? color : householdColors.dotEmpty;
-        const dot = <View style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: fill }} testID={dotId(i, '-dot')} />;
+        const dot = <View style={_dotStyle(size, fill)} testID={dotId(i, '-dot')} />;
         if (onChanged === undefined) {
           return (
             <View key={i} style={styles.still} testID={dotId(i)}>

@@ -39,11 +39,31 @@ function _padding(inset: CardInset): ViewStyle {
   };
 }
 
+// Each inset and border colour registered once, so that the browser draws cards from class names
+// rather than working out every card's own style at each drawing; a screen has few of each.
+const _registered = new Map<string, ViewStyle>();
+
+function _registeredStyle(key: string, make: () => ViewStyle): ViewStyle {
+  let found = _registered.get(key);
+  if (found === undefined) {
+    found = StyleSheet.create({ style: make() }).style;
+    if (_registered.size >= 256) _registered.clear();
+    _registered.set(key, found);
+  }
+  return found;
+}
+
+function _insetKey(inset: CardInset): string {
+  if (typeof inset === 'number') return `inset|${inset}`;
+  return `inset|${inset.horizontal}|${inset.vertical}|${inset.top}|${inset.right}|${inset.bottom}|${inset.left}`;
+}
+
 const _ripple = { color: householdColors.cardRipple, foreground: true } as const;
 
 /** The household screens' card: faint white glass with a hairline border, its content clipped to the rounded shape. */
 export function GlassCard({ children, inset, onTap, borderColor, style, testID, accessibilityLabel }: GlassCardProps) {
-  const frame = [styles.card, { borderColor: borderColor ?? householdColors.cardBorder }, _padding(inset)];
+  const border = borderColor ?? householdColors.cardBorder;
+  const frame = [styles.card, _registeredStyle(`border|${border}`, () => ({ borderColor: border })), _registeredStyle(_insetKey(inset), () => _padding(inset))];
   if (onTap === undefined) {
     return (
       <View style={[frame, style]} testID={testID} accessibilityLabel={accessibilityLabel}>

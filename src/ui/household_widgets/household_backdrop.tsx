@@ -1,4 +1,4 @@
-import React, { useId, useState, type ReactNode } from 'react';
+import React, { useId, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 import { householdColors } from '../theme';
@@ -37,20 +37,25 @@ export function HouseholdBackdrop({ children, style, testID }: HouseholdBackdrop
     const { width, height } = event.nativeEvent.layout;
     setSize((previous) => (previous !== null && previous.width === width && previous.height === height ? previous : { width, height }));
   };
-  const glow = size === null || size.width <= 0 || size.height <= 0 ? null : backdropGlow(size.width, size.height);
+  // The glow changes only with the size: a page drawn again for its content leaves it alone.
+  const glowLayer = useMemo(() => {
+    if (size === null || size.width <= 0 || size.height <= 0) return null;
+    const glow = backdropGlow(size.width, size.height);
+    return (
+      <Svg style={StyleSheet.absoluteFill} width={size.width} height={size.height} pointerEvents="none" accessible={false}>
+        <Defs>
+          <RadialGradient id={gradientId} gradientUnits="userSpaceOnUse" cx={glow.cx} cy={glow.cy} fx={glow.cx} fy={glow.cy} r={glow.r}>
+            <Stop offset={0} stopColor={householdColors.backdropGlow} stopOpacity={householdColors.backdropGlowOpacity} />
+            <Stop offset={1} stopColor={householdColors.page} stopOpacity={1} />
+          </RadialGradient>
+        </Defs>
+        <Rect x={0} y={0} width={size.width} height={size.height} fill={`url(#${gradientId})`} />
+      </Svg>
+    );
+  }, [size, gradientId]);
   return (
     <View style={[styles.page, style]} onLayout={onLayout} testID={testID}>
-      {glow !== null && size !== null ? (
-        <Svg style={StyleSheet.absoluteFill} width={size.width} height={size.height} pointerEvents="none" accessible={false}>
-          <Defs>
-            <RadialGradient id={gradientId} gradientUnits="userSpaceOnUse" cx={glow.cx} cy={glow.cy} fx={glow.cx} fy={glow.cy} r={glow.r}>
-              <Stop offset={0} stopColor={householdColors.backdropGlow} stopOpacity={householdColors.backdropGlowOpacity} />
-              <Stop offset={1} stopColor={householdColors.page} stopOpacity={1} />
-            </RadialGradient>
-          </Defs>
-          <Rect x={0} y={0} width={size.width} height={size.height} fill={`url(#${gradientId})`} />
-        </Svg>
-      ) : null}
+      {glowLayer}
       {children}
     </View>
   );

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 import type { User } from '../../models/user';
 import { AppText } from '../app_text';
 import { AvatarPicture } from '../avatars';
@@ -9,14 +9,51 @@ import { firstGrapheme } from './graphemes';
 /** The ring of the member's colour around the disc, on every side. */
 const _ringWidth = 1.5;
 
+// The letters already worked out, by name: a household screen draws the same few members' avatars
+// dozens of times, and the grapheme cut is the costly part of an avatar.
+const _letters = new Map<string, string>();
+const _maxLetters = 256;
+
 /**
  * The letter of a member without a picture: the first user-perceived
  * character of the trimmed name (a whole emoji, a letter with its accent),
  * upper-cased; "?" for a blank name.
  */
 export function avatarLetter(displayName: string): string {
-  const letter = firstGrapheme(displayName.trim());
-  return letter === '' ? '?' : letter.toUpperCase();
+  let letter = _letters.get(displayName);
+  if (letter === undefined) {
+    const first = firstGrapheme(displayName.trim());
+    letter = first === '' ? '?' : first.toUpperCase();
+    if (_letters.size >= _maxLetters) _letters.clear();
+    _letters.set(displayName, letter);
+  }
+  return letter;
+}
+
+interface _SizedStyles {
+  readonly ring: ViewStyle;
+  readonly disc: ViewStyle;
+  readonly letter: TextStyle;
+}
+
+// The ring, disc and letter of each radius and colour, registered once: the browser then draws
+// them from class names instead of working out each avatar's own style at every drawing.
+const _sized = new Map<string, _SizedStyles>();
+
+function _sizedStyles(radius: number, color: string): _SizedStyles {
+  const key = `${radius}|${color}`;
+  let found = _sized.get(key);
+  if (found === undefined) {
+    const outer = radius + _ringWidth;
+    found = StyleSheet.create({
+      ring: { width: 2 * outer, height: 2 * outer, borderRadius: outer, backgroundColor: color },
+      disc: { width: 2 * radius, height: 2 * radius, borderRadius: radius },
+      letter: { color, fontSize: 0.9 * radius },
+    });
+    if (_sized.size >= _maxLetters) _sized.clear();
+    _sized.set(key, found);
+  }
+  return found;
 }
 
 export interface MemberAvatarProps {
@@ -37,9 +74,7 @@ export interface MemberAvatarProps {
  */
 export function MemberAvatar({ user, color, radius, testID }: MemberAvatarProps) {
   const url = (user?.avatarUrl ?? '').trim();
-  const outer = radius + _ringWidth;
-  const ring = { width: 2 * outer, height: 2 * outer, borderRadius: outer, backgroundColor: color };
-  const disc = { width: 2 * radius, height: 2 * radius, borderRadius: radius };
+  const { ring, disc, letter } = _sizedStyles(radius, color);
   return (
     <View style={[styles.centred, ring]} testID={testID} accessibilityLabel={user?.displayName}>
       {url !== '' ? (
@@ -47,7 +82,7 @@ export function MemberAvatar({ user, color, radius, testID }: MemberAvatarProps)
       ) : (
         <View style={[styles.centred, styles.disc, disc]} testID={testID === undefined ? undefined : `${testID}-disc`}>
           <AppText
-            style={[styles.letter, { color, fontSize: 0.9 * radius }]}
+            style={[styles.letter, letter]}
             numberOfLines={1}
             testID={testID === undefined ? undefined : `${testID}-letter`}
           >

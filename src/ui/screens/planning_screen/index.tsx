@@ -1,11 +1,11 @@
-import React, { useCallback } from 'react';
+import React, { memo, useCallback, useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { systemClock, type Clock } from '../../../core/clock';
 import type { AppRepository } from '../../../data/app_repository';
 import { userFacingErrorMessage } from '../../../data/user_facing_error';
 import type { Household } from '../../../models/household';
-import type { MemberLoad, TaskOccurrence } from '../../../models/week_planning';
+import type { MemberLoad, TaskOccurrence, WeekPlanning } from '../../../models/week_planning';
 import { AppScrollView } from '../../app_scroll_view';
 import { AppText } from '../../app_text';
 import { TextButton } from '../../buttons';
@@ -30,11 +30,14 @@ import {
   monthTitle,
   occurrenceEmoji,
   planningTexts,
+  sameOccurrence,
+  sameOccurrences,
+  sameWeekLoads,
   statusLine,
   weekOf,
   weekTitle,
 } from './planning_logic';
-import { usePlanningTab, type PlanningTab as PlanningTabModel, type PlanningTabData } from './use_planning_tab';
+import { usePlanningTab, type PlanningTabData } from './use_planning_tab';
 
 /** What the tab needs of the repository, the household screen it opens included. */
 export type PlanningTabRepository = PlanningTabData & HouseholdScreenRepository & NoHouseholdRepository & Pick<AppRepository, 'badgesRevision'>;
@@ -66,6 +69,16 @@ export function PlanningTab({ repo, clock = systemClock }: PlanningTabProps) {
     navigator.push(() => <HouseholdScreen repository={repo} />).catch(() => undefined);
   }, [navigator, repo]);
 
+  // What the parts below are given stays the same object while it draws the same, and each part is
+  // compared before it is drawn again: a load that starts redraws the spinner, one that ends the cells
+  // and the cards whose contents it changed, not every tile, avatar and row of the tab.
+  const { state, managing, today, changeMonth, forDay } = tab;
+  const previousMonth = useCallback(() => changeMonth(-1), [changeMonth]);
+  const nextMonth = useCallback(() => changeMonth(1), [changeMonth]);
+  const { selected, mineOnly, weeks } = state;
+  const agendaList = useMemo(() => forDay(selected), [forDay, selected]);
+  const loadWeek = useMemo(() => weekOf(weeks, selected), [weeks, selected]);
+
   const household = repo.household;
   const frame = { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right };
   if (household === null) {
@@ -78,12 +91,13 @@ export function PlanningTab({ repo, clock = systemClock }: PlanningTabProps) {
     );
   }
 
-  const { state, managing } = tab;
-  const now = tab.now();
   const twoColumns = width >= _twoColumnsFrom;
+  const header = (
+    <_Header household={household} month={state.month} loading={state.loading} onOpen={openHousehold} onPrevious={previousMonth} onNext={nextMonth} />
+  );
   const grid = (
     <>
-      <MonthGrid month={state.month} selected={state.selected} household={household} forDay={tab.forDay} onSelect={tab.selectDay} today={now} />
+      <MonthGrid month={state.month} selected={selected} household={household} forDay={forDay} onSelect={tab.selectDay} today={today} />
       {state.error !== null && state.weeks.size === 0 ? (
         <AppText style={styles.error} testID="planning-error">
           {userFacingErrorMessage(state.error.cause)}
@@ -91,8 +105,28 @@ export function PlanningTab({ repo, clock = systemClock }: PlanningTabProps) {
       ) : null}
     </>
   );
-  const agenda = <_DayAgenda tab={tab} household={household} meId={repo.currentUser?.id ?? null} now={now} />;
-  const load = <_WeekLoad tab={tab} household={household} now={now} />;
+  const agenda = (
+    <_DayAgenda
+      list={agendaList}
+      selected={selected}
+      mineOnly={mineOnly}
+      today={today}
+      household={household}
+      meId={repo.currentUser?.id ?? null}
+      onFilter={tab.setMineOnly}
+      onToggle={tab.toggleDone}
+      onManage={tab.manage}
+    />
+  );
+  const load = (
+    <_WeekLoad
+      planning={loadWeek}
+      household={household}
+      current={isCurrentWeek(selected, today)}
+      replanning={tab.replanning}
+      onReplan={tab.replan}
+    />
+  );
 
   return (
     <HouseholdBackdrop testID="tab-planning">
@@ -108,7 +142,7 @@ export function PlanningTab({ repo, clock = systemClock }: PlanningTabProps) {
             {twoColumns ? (
               <View style={styles.columns}>
                 <View style={styles.gridColumn}>
-                  <_Header household={household} tab={tab} onOpen={openHousehold} />
+                  {header}
                   <View style={styles.headerGap} />
                   {grid}
                 </View>
@@ -120,7 +154,7 @@ export function PlanningTab({ repo, clock = systemClock }: PlanningTabProps) {
               </View>
             ) : (
               <>
-                <_Header household={household} tab={tab} onOpen={openHousehold} />
+                {header}
                 <View style={styles.headerGap} />
                 {grid}
                 <View style={styles.gap} />
@@ -145,37 +179,55 @@ export function PlanningTab({ repo, clock = systemClock }: PlanningTabProps) {
   );
 }
 
-/** The month and the household (a tap opens it), the spinner while loading, and the month chevrons. */
-function _Header({ household, tab, onOpen }: { household: Household; tab: PlanningTabModel; onOpen: () => void }) {
+interface _HeaderProps {
+  readonly household: Household;
+  readonly month: Date;
+  readonly loading: boolean;
+  readonly onOpen: () => void;
+  readonly onPrevious: () => void;
+  readonly onNext: () => void;
+}
+
+/**
+ * The month and the household (a tap opens it), the spinner while loading, and the month chevrons.
+ * The spinner comes and goes with every load: the title and the chevrons are not drawn again for it.
+ */
+function _Header({ household, month, loading, onOpen, onPrevious, onNext }: _HeaderProps) {
   return (
     <View style={styles.headerRow}>
-      <Pressable onPress={onOpen} accessibilityRole="button" style={styles.titleBlock} testID="planning-header">
-        <AppText style={styles.monthTitle} accessibilityRole="header" numberOfLines={1}>
-          {monthTitle(tab.state.month)}
-        </AppText>
-        <View style={styles.householdLine}>
-          <AppText style={styles.householdName} numberOfLines={1}>
-            {household.name}
-          </AppText>
-          <View style={styles.avatars}>
-            {household.members.map((member) => (
-              <MemberAvatar key={member.user.id} user={member.user} color={memberColor(household, member.user.id)} radius={8} />
-            ))}
-          </View>
-        </View>
-      </Pressable>
-      {tab.state.loading ? (
+      <_TitleBlock household={household} month={month} onOpen={onOpen} />
+      {loading ? (
         <View style={styles.spinner} testID="planning-loading" accessibilityLabel={planningTexts.loading}>
           <ActivityIndicator size={16} color={householdColors.accent} />
         </View>
       ) : null}
-      <_Chevron icon="chevronLeft" label={planningTexts.previousMonth} onPress={() => tab.changeMonth(-1)} testID="planning-previous-month" />
-      <_Chevron icon="chevronRight" label={planningTexts.nextMonth} onPress={() => tab.changeMonth(1)} testID="planning-next-month" />
+      <_Chevron icon="chevronLeft" label={planningTexts.previousMonth} onPress={onPrevious} testID="planning-previous-month" />
+      <_Chevron icon="chevronRight" label={planningTexts.nextMonth} onPress={onNext} testID="planning-next-month" />
     </View>
   );
 }
 
-function _Chevron({ icon, label, onPress, testID }: { icon: 'chevronLeft' | 'chevronRight'; label: string; onPress: () => void; testID: string }) {
+const _TitleBlock = memo(function TitleBlock({ household, month, onOpen }: { household: Household; month: Date; onOpen: () => void }) {
+  return (
+    <Pressable onPress={onOpen} accessibilityRole="button" style={styles.titleBlock} testID="planning-header">
+      <AppText style={styles.monthTitle} accessibilityRole="header" numberOfLines={1}>
+        {monthTitle(month)}
+      </AppText>
+      <View style={styles.householdLine}>
+        <AppText style={styles.householdName} numberOfLines={1}>
+          {household.name}
+        </AppText>
+        <View style={styles.avatars}>
+          {household.members.map((member) => (
+            <MemberAvatar key={member.user.id} user={member.user} color={memberColor(household, member.user.id)} radius={8} />
+          ))}
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+const _Chevron = memo(function Chevron({ icon, label, onPress, testID }: { icon: 'chevronLeft' | 'chevronRight'; label: string; onPress: () => void; testID: string }) {
   return (
     <Pressable
       onPress={onPress}
@@ -188,19 +240,44 @@ function _Chevron({ icon, label, onPress, testID }: { icon: 'chevronLeft' | 'che
       <Icon name={icon} size={24} color={householdColors.text} />
     </Pressable>
   );
+});
+
+interface _DayAgendaProps {
+  readonly list: readonly TaskOccurrence[];
+  readonly selected: Date;
+  readonly mineOnly: boolean;
+  readonly today: Date;
+  readonly household: Household;
+  readonly meId: string | null;
+  readonly onFilter: (mineOnly: boolean) => void;
+  readonly onToggle: (occurrence: TaskOccurrence) => void;
+  readonly onManage: (occurrence: TaskOccurrence) => void;
+}
+
+/** Whether the agenda draws as it did: a reload that brought the selected day again unchanged leaves it alone. */
+function _sameAgenda(a: _DayAgendaProps, b: _DayAgendaProps): boolean {
+  return (
+    a.selected === b.selected &&
+    a.mineOnly === b.mineOnly &&
+    a.today === b.today &&
+    a.household === b.household &&
+    a.meId === b.meId &&
+    a.onFilter === b.onFilter &&
+    a.onToggle === b.onToggle &&
+    a.onManage === b.onManage &&
+    sameOccurrences(a.list, b.list)
+  );
 }
 
 /** The selected day's title, the "Mes tâches" filter and one tile per occurrence. */
-function _DayAgenda({ tab, household, meId, now }: { tab: PlanningTabModel; household: Household; meId: string | null; now: Date }) {
-  const { selected, mineOnly } = tab.state;
-  const list = tab.forDay(selected);
+const _DayAgenda = memo(function DayAgenda({ list, selected, mineOnly, today, household, meId, onFilter, onToggle, onManage }: _DayAgendaProps) {
   return (
     <View testID="planning-agenda">
       <View style={styles.agendaTitleRow}>
         <AppText style={styles.agendaTitle} accessibilityRole="header" testID="planning-agenda-title">
-          {agendaTitle(selected, now)}
+          {agendaTitle(selected, today)}
         </AppText>
-        <PlanningChip kind="filter" label={planningTexts.mineOnly} selected={mineOnly} onPress={() => tab.setMineOnly(!mineOnly)} testID="planning-mine-only" />
+        <PlanningChip kind="filter" label={planningTexts.mineOnly} selected={mineOnly} onPress={() => onFilter(!mineOnly)} testID="planning-mine-only" />
       </View>
       <View style={styles.agendaGap} />
       {list.length === 0 ? (
@@ -215,30 +292,28 @@ function _DayAgenda({ tab, household, meId, now }: { tab: PlanningTabModel; hous
       ) : (
         list.map((occurrence) => (
           <View key={occurrence.id} style={styles.tileGap}>
-            <_OccurrenceTile
-              occurrence={occurrence}
-              household={household}
-              mine={isMine(occurrence, meId)}
-              onToggle={() => tab.toggleDone(occurrence)}
-              onManage={() => tab.manage(occurrence)}
-            />
+            <_OccurrenceTile occurrence={occurrence} household={household} mine={isMine(occurrence, meId)} onToggle={onToggle} onManage={onManage} />
           </View>
         ))
       )}
     </View>
   );
-}
+}, _sameAgenda);
 
 interface _OccurrenceTileProps {
   readonly occurrence: TaskOccurrence;
   readonly household: Household;
   readonly mine: boolean;
-  readonly onToggle: () => void;
-  readonly onManage: () => void;
+  readonly onToggle: (occurrence: TaskOccurrence) => void;
+  readonly onManage: (occurrence: TaskOccurrence) => void;
+}
+
+function _sameTile(a: _OccurrenceTileProps, b: _OccurrenceTileProps): boolean {
+  return a.household === b.household && a.mine === b.mine && a.onToggle === b.onToggle && a.onManage === b.onManage && sameOccurrence(a.occurrence, b.occurrence);
 }
 
 /** One occurrence: its box, emoji, title and who, its difficulty and its assignee; a tap opens its sheet. */
-function _OccurrenceTile({ occurrence, household, mine, onToggle, onManage }: _OccurrenceTileProps) {
+const _OccurrenceTile = memo(function OccurrenceTile({ occurrence, household, mine, onToggle, onManage }: _OccurrenceTileProps) {
   const color = memberColor(household, occurrence.assigneeId);
   const assignee = household.memberById(occurrence.assigneeId);
   const done = occurrence.doneById !== null;
@@ -246,15 +321,15 @@ function _OccurrenceTile({ occurrence, household, mine, onToggle, onManage }: _O
   const testID = `occurrence-${occurrence.id}`;
   return (
     <GlassCard
-      inset={{ left: 6, top: 6, bottom: 6, right: 12 }}
-      onTap={onManage}
+      inset={_tileInset}
+      onTap={() => onManage(occurrence)}
       borderColor={mine && !done ? withOpacity(color, 0.55) : undefined}
       accessibilityLabel={occurrence.title}
       testID={testID}
     >
       <View style={styles.tileRow}>
         <Pressable
-          onPress={onToggle}
+          onPress={() => onToggle(occurrence)}
           accessibilityRole="checkbox"
           accessibilityState={{ checked: done }}
           // The browser reads only the ARIA attribute.
@@ -285,11 +360,26 @@ function _OccurrenceTile({ occurrence, household, mine, onToggle, onManage }: _O
       </View>
     </GlassCard>
   );
+}, _sameTile);
+
+const _tileInset = { left: 6, top: 6, bottom: 6, right: 12 } as const;
+
+interface _WeekLoadProps {
+  /** The selected day's week, null while it is not loaded. */
+  readonly planning: WeekPlanning | null;
+  readonly household: Household;
+  /** Whether it is the current week, the only one that can be replanned. */
+  readonly current: boolean;
+  readonly replanning: boolean;
+  readonly onReplan: () => void;
+}
+
+function _sameWeekLoad(a: _WeekLoadProps, b: _WeekLoadProps): boolean {
+  return a.household === b.household && a.current === b.current && a.replanning === b.replanning && a.onReplan === b.onReplan && sameWeekLoads(a.planning, b.planning);
 }
 
 /** The members' load over the selected day's week, once that week is loaded; "Replanifier" for the current week. */
-function _WeekLoad({ tab, household, now }: { tab: PlanningTabModel; household: Household; now: Date }) {
-  const planning = weekOf(tab.state.weeks, tab.state.selected);
+const _WeekLoad = memo(function WeekLoad({ planning, household, current, replanning, onReplan }: _WeekLoadProps) {
   if (planning === null) return null;
   const rows = loadRows(planning);
   return (
@@ -298,9 +388,7 @@ function _WeekLoad({ tab, household, now }: { tab: PlanningTabModel; household: 
         <AppText style={styles.loadTitle} testID="planning-week-title">
           {weekTitle(planning.weekStart)}
         </AppText>
-        {isCurrentWeek(tab.state.selected, now) ? (
-          <TextButton label={planningTexts.replan} icon="sync" onPress={tab.replan} busy={tab.replanning} testID="planning-replan" />
-        ) : null}
+        {current ? <TextButton label={planningTexts.replan} icon="sync" onPress={onReplan} busy={replanning} testID="planning-replan" /> : null}
       </View>
       <AppText style={styles.loadSubtitle}>{planningTexts.loadSubtitle}</AppText>
       <View style={styles.loadGap} />
@@ -311,7 +399,7 @@ function _WeekLoad({ tab, household, now }: { tab: PlanningTabModel; household: 
       ))}
     </GlassCard>
   );
-}
+}, _sameWeekLoad);
 
 interface _LoadRowProps {
   readonly household: Household;

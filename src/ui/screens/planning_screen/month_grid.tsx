@@ -1,5 +1,5 @@
-import React, { memo, useMemo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import React, { memo, useCallback, useMemo } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { formatDay } from '../../../models/calendar_day';
 import type { Household } from '../../../models/household';
 import type { TaskOccurrence } from '../../../models/week_planning';
@@ -15,10 +15,10 @@ export interface MonthGridProps {
   readonly selected: Date;
   readonly household: Household;
   /** A day's occurrences as the tab filters them; a new function means the cells' contents may have changed. */
-  readonly forDay: (day: Date) => TaskOccurrence[];
+  readonly forDay: (day: Date) => readonly TaskOccurrence[];
   /** Stable across drawings, so that untouched cells are not drawn again. */
   readonly onSelect: (day: Date) => void;
-  /** Taken when the grid is drawn: which cell is today's. */
+  /** Which cell is today's; the same Date while the day lasts, or the whole grid would be compared again. */
   readonly today: Date;
 }
 
@@ -28,6 +28,8 @@ const _gap = 3;
  * Six weeks from the Monday of the month's first week, seven columns. Each
  * cell is drawn again only when its own look changes, so a tap redraws the
  * cell left and the cell selected, and a reload only the days it changed.
+ * Cells are kept by their place in the grid: a month step changes the 42
+ * cells in place rather than replacing them.
  */
 export const MonthGrid = memo(function MonthGrid({ month, selected, household, forDay, onSelect, today }: MonthGridProps) {
   const days = useMemo(() => gridDays(month), [month]);
@@ -35,19 +37,13 @@ export const MonthGrid = memo(function MonthGrid({ month, selected, household, f
   const rows = [0, 1, 2, 3, 4, 5];
   return (
     <View testID="planning-grid">
-      <View style={styles.row}>
-        {planningTexts.weekdayLetters.map((letter, index) => (
-          <AppText key={index} style={styles.letter} accessible={false}>
-            {letter}
-          </AppText>
-        ))}
-      </View>
+      <_WeekdayLetters />
       <View style={styles.cells}>
         {rows.map((row) => (
           <View key={row} style={styles.row}>
             {days.slice(row * 7, row * 7 + 7).map((day, column) => (
               <_DayCell
-                key={formatDay(day)}
+                key={column}
                 day={day}
                 dayKey={formatDay(day)}
                 inMonth={day.getMonth() === month.getMonth()}
@@ -86,15 +82,39 @@ export function sameDayCell(a: _DayCellProps, b: _DayCellProps): boolean {
   );
 }
 
+/** The row of weekday initials, the same at every drawing. */
+const _WeekdayLetters = memo(function WeekdayLetters() {
+  return (
+    <View style={styles.row}>
+      {planningTexts.weekdayLetters.map((letter, index) => (
+        <AppText key={index} style={styles.letter} accessible={false}>
+          {letter}
+        </AppText>
+      ))}
+    </View>
+  );
+});
+
 const _DayCell = memo(function DayCell({ day, dayKey, inMonth, isToday, isSelected, look, onSelect }: _DayCellProps) {
   const testID = `planning-day-${dayKey}`;
+  const dayOfMonth = day.getDate();
+  // The number is drawn again only when it changes, not when the marks under it do.
+  const number = useMemo(
+    () => (
+      <AppText style={isToday ? _todayNumber : styles.number} numberOfLines={1}>
+        {dayOfMonth}
+      </AppText>
+    ),
+    [dayOfMonth, isToday],
+  );
+  const onPress = useCallback(() => onSelect(day), [onSelect, day]);
   return (
     <Pressable
       testID={testID}
-      onPress={() => onSelect(day)}
+      onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={longDayLabel(day)}
-      accessibilityState={{ selected: isSelected }}
+      accessibilityState={isSelected ? _selectedState : _idleState}
       // The browser reads only the ARIA attribute.
       aria-selected={isSelected}
       style={[
@@ -104,35 +124,47 @@ const _DayCell = memo(function DayCell({ day, dayKey, inMonth, isToday, isSelect
         !inMonth && styles.otherMonth,
       ]}
     >
-      <AppText style={[styles.number, isToday && styles.todayNumber]} numberOfLines={1}>
-        {day.getDate()}
-      </AppText>
+      {number}
       <_CellMarks look={look} testID={testID} />
     </Pressable>
   );
 }, sameDayCell);
 
-function _CellMarks({ look, testID }: { look: CellLook; testID: string }) {
-  if (look.kind === 'empty') return null;
-  if (look.kind === 'allDone') return <DoneMark size={12} testID={`${testID}-done`} />;
-  const more = moreLabel(look.more);
-  return (
-    <>
-      {look.bars.map((bar, index) => (
-        <View
-          key={index}
-          testID={`${testID}-bar-${index}`}
-          style={[styles.bar, bar.done ? { borderWidth: 0.8, borderColor: bar.color } : { backgroundColor: bar.color }]}
-        />
-      ))}
-      {more !== null ? (
-        <AppText style={styles.more} testID={`${testID}-more`} numberOfLines={1}>
-          {more}
-        </AppText>
-      ) : null}
-    </>
-  );
+// Bars by colour, registered once: the grid draws up to 168 of them at a load, and a style object
+// made at each drawing would be resolved again each time.
+const _barStyles = new Map<string, { readonly filled: StyleProp<ViewStyle>; readonly outlined: StyleProp<ViewStyle> }>();
+
+function _barStyle(color: string, done: boolean): StyleProp<ViewStyle> {
+  let entry = _barStyles.get(color);
+  if (entry === undefined) {
+    const made = StyleSheet.create({ filled: { backgroundColor: color }, outlined: { borderWidth: 0.8, borderColor: color } });
+    entry = { filled: [styles.bar, made.filled], outlined: [styles.bar, made.outlined] };
+    _barStyles.set(color, entry);
+  }
+  return done ? entry.outlined : entry.filled;
 }
+
+/** A cell's bars (or its done mark), drawn again only when they change, not when the cell is selected. */
+const _CellMarks = memo(
+  function CellMarks({ look, testID }: { look: CellLook; testID: string }) {
+    if (look.kind === 'empty') return null;
+    if (look.kind === 'allDone') return <DoneMark size={12} testID={`${testID}-done`} />;
+    const more = moreLabel(look.more);
+    return (
+      <>
+        {look.bars.map((bar, index) => (
+          <View key={index} testID={`${testID}-bar-${index}`} style={_barStyle(bar.color, bar.done)} />
+        ))}
+        {more !== null ? (
+          <AppText style={styles.more} testID={`${testID}-more`} numberOfLines={1}>
+            {more}
+          </AppText>
+        ) : null}
+      </>
+    );
+  },
+  (a, b) => a.testID === b.testID && sameCellLook(a.look, b.look),
+);
 
 /** A filled green disc with a check: everything of the day is done. */
 export function DoneMark({ size, testID }: { size: number; testID?: string }) {
@@ -166,3 +198,7 @@ const styles = StyleSheet.create({
   more: { fontSize: _moreSize, lineHeight: _moreSize * 1.3, color: householdColors.muted, textAlign: 'center' },
   doneMark: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center', backgroundColor: planningColors.done },
 });
+
+const _todayNumber = [styles.number, styles.todayNumber];
+const _selectedState = { selected: true } as const;
+const _idleState = { selected: false } as const;

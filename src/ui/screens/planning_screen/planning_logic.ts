@@ -156,16 +156,76 @@ export function weekMissing(state: PlanningState, day: Date): boolean {
   return !state.weeks.has(weekKey(day));
 }
 
+const _noOccurrences: readonly TaskOccurrence[] = Object.freeze([]);
+
+// Each week's occurrences by day, built once per week received: the grid asks for 42 days at every
+// drawing, and a filter over the whole week for each of them would go through it 42 times.
+const _byDay = new WeakMap<WeekPlanning, ReadonlyMap<string, readonly TaskOccurrence[]>>();
+
+function _daysOf(planning: WeekPlanning): ReadonlyMap<string, readonly TaskOccurrence[]> {
+  let days = _byDay.get(planning);
+  if (days === undefined) {
+    const built = new Map<string, TaskOccurrence[]>();
+    for (const occurrence of planning.occurrences) {
+      const key = formatDay(occurrence.day);
+      const list = built.get(key);
+      if (list === undefined) built.set(key, [occurrence]);
+      else list.push(occurrence);
+    }
+    days = built;
+    _byDay.set(planning, days);
+  }
+  return days;
+}
+
 /**
  * A day's occurrences from the cache, in the backend's order; with the filter,
- * only those given to the user or done by them.
+ * only those given to the user or done by them. Without the filter, the same
+ * list (not to be changed) for as long as its week is the same.
  */
-export function occurrencesForDay(weeks: ReadonlyMap<string, WeekPlanning>, day: Date, mineOnly: boolean, meId: string | null): TaskOccurrence[] {
+export function occurrencesForDay(weeks: ReadonlyMap<string, WeekPlanning>, day: Date, mineOnly: boolean, meId: string | null): readonly TaskOccurrence[] {
   const planning = weeks.get(weekKey(day));
-  if (planning === undefined) return [];
-  const list = planning.forDay(day);
+  if (planning === undefined) return _noOccurrences;
+  const list = _daysOf(planning).get(formatDay(day)) ?? _noOccurrences;
   if (!mineOnly) return list;
   return list.filter((occurrence) => meId !== null && (occurrence.assigneeId === meId || occurrence.doneById === meId));
+}
+
+/** Two occurrences that draw the same: a reload that brought the same one again leaves its tile alone. */
+export function sameOccurrence(a: TaskOccurrence, b: TaskOccurrence): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.title === b.title &&
+      a.emoji === b.emoji &&
+      a.day.getTime() === b.day.getTime() &&
+      a.assigneeId === b.assigneeId &&
+      a.doneById === b.doneById &&
+      a.difficulty === b.difficulty)
+  );
+}
+
+export function sameOccurrences(a: readonly TaskOccurrence[], b: readonly TaskOccurrence[]): boolean {
+  return a === b || (a.length === b.length && a.every((occurrence, i) => sameOccurrence(occurrence, b[i])));
+}
+
+function _sameLoad(a: MemberLoad, b: MemberLoad): boolean {
+  return (
+    a === b ||
+    (a.userId === b.userId &&
+      a.share === b.share &&
+      a.plannedPoints === b.plannedPoints &&
+      a.donePoints === b.donePoints &&
+      a.plannedCount === b.plannedCount &&
+      a.doneCount === b.doneCount)
+  );
+}
+
+/** Two weeks whose load card draws the same: the same week start and the same loads, in order. */
+export function sameWeekLoads(a: WeekPlanning | null, b: WeekPlanning | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  return a.weekStart.getTime() === b.weekStart.getTime() && a.loads.length === b.loads.length && a.loads.every((load, i) => _sameLoad(load, b.loads[i]));
 }
 
 /** The week the load card shows, when it is loaded. */

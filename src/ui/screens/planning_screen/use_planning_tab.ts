@@ -1,13 +1,15 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Clock } from '../../../core/clock';
 import { debugLog, describeError } from '../../../core/debug_log';
 import type { AppRepository } from '../../../data/app_repository';
 import { userFacingErrorMessage } from '../../../data/user_facing_error';
+import { formatDay, parseDay } from '../../../models/calendar_day';
 import type { TaskOccurrence, WeekPlanning } from '../../../models/week_planning';
 import { useBusyAction } from '../../hooks/use_busy_action';
 import { useIsMounted } from '../../hooks/use_is_mounted';
 import { useReloadOnReconnect } from '../../reload_on_reconnect';
 import { useSnackBar } from '../../snack_bar';
+import { commitNow } from './commit_now';
 import {
   doneMessage,
   initialPlanningState,
@@ -43,7 +45,9 @@ export interface PlanningTab {
   /** The occurrence whose sheet is open, or null. */
   readonly managing: TaskOccurrence | null;
   /** A day's occurrences from the cache, through the filter; the same function while neither changes. */
-  readonly forDay: (day: Date) => TaskOccurrence[];
+  readonly forDay: (day: Date) => readonly TaskOccurrence[];
+  /** Today's local midnight: the same Date for as long as the day lasts, so that what shows it is not drawn again. */
+  readonly today: Date;
   now(): Date;
   selectDay(day: Date): void;
   changeMonth(delta: number): void;
@@ -104,24 +108,41 @@ export function usePlanningTab(repo: PlanningTabData, clock: Clock): PlanningTab
       ),
     );
     if (!isMounted()) return;
-    if (failures.length > 0) dispatch({ type: 'reloadFailed', generation, cause: failures[0].cause });
-    else dispatch({ type: 'reloadSucceeded', generation, weeks: answers.filter((week): week is WeekPlanning => week !== null) });
+    // One commit for the whole load, drawn right away.
+    if (failures.length > 0) commitNow(() => dispatch({ type: 'reloadFailed', generation, cause: failures[0].cause }));
+    else commitNow(() => dispatch({ type: 'reloadSucceeded', generation, weeks: answers.filter((week): week is WeekPlanning => week !== null) }));
   }, [repo, isMounted, dispatch]);
 
   const startReload = useCallback(() => {
     reload().catch((error: unknown) => debugLog(`Planning reload failed: ${describeError(error)}`));
   }, [reload]);
 
+  // A change that starts a reload (a month step, a day of a week not loaded, the first load, a revision)
+  // is drawn as a transition: React draws it in a task of its own, after the requests have left,
+  // instead of drawing the whole grid first and sending them afterwards.
+  const changeThenReload = useCallback(
+    (change: () => void) => {
+      startTransition(() => {
+        change();
+        startReload();
+      });
+    },
+    [startReload],
+  );
+  const reloadInTransition = useCallback(() => changeThenReload(() => undefined), [changeThenReload]);
+
   useReloadOnReconnect(repo, reload);
-  useEffect(() => repo.householdRevision.subscribe(startReload), [repo, startReload]);
+  useEffect(() => repo.householdRevision.subscribe(reloadInTransition), [repo, reloadInTransition]);
   const householdId = repo.household?.id ?? null;
   useEffect(() => {
-    if (householdId !== loadedFor.current) startReload();
-  }, [householdId, startReload]);
+    if (householdId !== loadedFor.current) reloadInTransition();
+  }, [householdId, reloadInTransition]);
 
   const meId = repo.currentUser?.id ?? null;
   const forDay = useMemo(() => (day: Date) => occurrencesForDay(state.weeks, day, state.mineOnly, meId), [state.weeks, state.mineOnly, meId]);
   const now = useCallback(() => new Date(clock.now()), [clock]);
+  const todayKey = formatDay(new Date(clock.now()));
+  const today = useMemo(() => parseDay(todayKey), [todayKey]);
 
   const showError = useCallback(
     (error: unknown) => {
@@ -132,19 +153,13 @@ export function usePlanningTab(repo: PlanningTabData, clock: Clock): PlanningTab
 
   const selectDay = useCallback(
     (day: Date) => {
-      dispatch({ type: 'daySelected', day });
-      if (weekMissing(current.current, day)) startReload();
+      if (weekMissing(current.current, day)) changeThenReload(() => dispatch({ type: 'daySelected', day }));
+      else dispatch({ type: 'daySelected', day });
     },
-    [dispatch, startReload],
+    [dispatch, changeThenReload],
   );
 
-  const changeMonth = useCallback(
-    (delta: number) => {
-      dispatch({ type: 'monthStepped', delta });
-      startReload();
-    },
-    [dispatch, startReload],
-  );
+  const changeMonth = useCallback((delta: number) => changeThenReload(() => dispatch({ type: 'monthStepped', delta })), [dispatch, changeThenReload]);
 
   const setMineOnly = useCallback((mineOnly: boolean) => dispatch({ type: 'filterSet', mineOnly }), [dispatch]);
 
@@ -231,6 +246,7 @@ export function usePlanningTab(repo: PlanningTabData, clock: Clock): PlanningTab
     replanning: replanAction.busy,
     managing,
     forDay,
+    today,
     now,
     selectDay,
     changeMonth,
