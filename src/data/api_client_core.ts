@@ -80,6 +80,11 @@ export class ApiClientCore {
   /** Token storage runs in call order, so a background removal never deletes the tokens of a later sign-in. */
   private readonly _sessionWrites = new WriteChain();
   private _clearing: Promise<void> = Promise.resolve();
+  /** The token whose "exp" (in ms, none for a token of another form) is held in `_expiryAt`. */
+  private _expiryOf: string | null = null;
+  private _expiryAt: number | null = null;
+  /** The last request URL found valid. */
+  private _checkedUrl: string | null = null;
 
   constructor(
     idTokenProvider: IdTokenProvider,
@@ -200,10 +205,13 @@ export class ApiClientCore {
     if (pairs.length > 0) {
       url += '?' + pairs.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
     }
+    // A run of requests to one address (a flush) checks it once.
+    if (url === this._checkedUrl) return url;
     const parsed = parseUriReference(url);
     if (parsed === null || (parsed.scheme !== 'http' && parsed.scheme !== 'https') || !parsed.host) {
       throw new FormatException(`Invalid request URL for ${path}`);
     }
+    this._checkedUrl = url;
     return url;
   }
 
@@ -481,6 +489,16 @@ export class ApiClientCore {
   /** Milliseconds until the JWT's "exp" (negative once expired); none for a token of another form. */
   _timeToExpiry(token: string | null): number | null {
     if (!token) return null;
+    // Every request asks about the same token: its "exp" is read once, the clock at each call.
+    if (token !== this._expiryOf) {
+      this._expiryAt = ApiClientCore._expiryMs(token);
+      this._expiryOf = token;
+    }
+    return this._expiryAt === null ? null : this._expiryAt - this._clock.now();
+  }
+
+  /** The JWT's "exp" in milliseconds; none for a token of another form. */
+  private static _expiryMs(token: string): number | null {
     const parts = token.split('.');
     if (parts.length !== 3) return null;
     try {
@@ -490,7 +508,7 @@ export class ApiClientCore {
       if (!isJsonObject(payload)) return null;
       const exp = payload.exp;
       if (typeof exp !== 'number' || !Number.isFinite(exp)) return null;
-      return Math.trunc(exp) * 1000 - this._clock.now();
+      return Math.trunc(exp) * 1000;
     } catch {
       return null;
     }
