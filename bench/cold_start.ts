@@ -1,5 +1,6 @@
 // Cold start of the web build: the time from navigation until the sign-in button ("Se connecter") is visible
-// and enabled, the size of the web JS bundle, and the bytes a cold load transfers, against a blank Expo app
+// and enabled, the JS the page fetched until then (the first screen's; chunks loaded on demand later are not
+// in it) beside the size of all the web JS, and the bytes a cold load transfers, against a blank Expo app
 // (one Text, one Pressable) exported with the same toolchain in the same run. Both builds get the same
 // compressed copies (the build step's own) and are served by the project's own static serving
 // (server/src/core/web_static.ts, on a bare Fastify) over loopback (the sign-in screen asks nothing of the API;
@@ -59,6 +60,8 @@ interface _Transfer {
   decoded: number;
   /** Content-Encoding of the JS bundle's answer ("identity" when none). */
   bundleEncoding: string;
+  /** Paths of the JS files the page asked for until the button showed (the entry and any chunk fetched on demand). */
+  scriptsBeforeButton: string[];
 }
 
 /** The system's Chromium, or null when there is none to run. */
@@ -104,18 +107,33 @@ function _jsFiles(dir: string): string[] {
   return found;
 }
 
-/** Bytes of the web bundles as shipped, gzipped and brotli-compressed. */
-function _bundleBytes(dist: string): { raw: number; gzip: number; br: number } {
+interface _Bytes {
+  files: number;
+  raw: number;
+  gzip: number;
+  br: number;
+}
+
+/** Bytes of the web bundles as shipped (all of them, or the files `only` names), gzipped and brotli-compressed. */
+function _bundleBytes(dist: string, only?: readonly string[]): _Bytes {
   let raw = 0;
   let gzip = 0;
   let br = 0;
-  for (const file of _jsFiles(join(dist, _bundleDir))) {
+  const files = only === undefined ? _jsFiles(join(dist, _bundleDir)) : only.map((path) => join(dist, ...path.split('/')));
+  for (const file of files) {
     const bytes = readFileSync(file);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
     br += brotliCompressSync(bytes).length;
   }
-  return { raw, gzip, br };
+  return { files: files.length, raw, gzip, br };
+}
+
+/** The JS files every measured load fetched before its button showed, as paths in the export. */
+function _firstScreenScripts(transfers: readonly _Transfer[]): string[] {
+  const [first, ...rest] = transfers;
+  if (first === undefined) return [];
+  return first.scriptsBeforeButton.filter((path) => rest.every((t) => t.scriptsBeforeButton.includes(path)));
 }
 
 /** The build step's own compression (scripts/build_web.mjs), so both apps ship exactly what `npm start` ships. */
@@ -158,8 +176,13 @@ async function _coldLoad(browser: Browser, origin: string, errors: string[], tra
   try {
     const page = await context.newPage();
     page.on('pageerror', (error) => errors.push(String(error)));
-    const transfer: _Transfer = { encoded: 0, decoded: 0, bundleEncoding: 'identity' };
+    const transfer: _Transfer = { encoded: 0, decoded: 0, bundleEncoding: 'identity', scriptsBeforeButton: [] };
+    const scripts = new Set<string>();
     const cdp = await context.newCDPSession(page);
+    cdp.on('Network.requestWillBeSent', (event) => {
+      const path = new URL(event.request.url).pathname;
+      if (path.startsWith('/_expo/static/js/') && path.endsWith('.js')) scripts.add(path.slice(1));
+    });
     cdp.on('Network.dataReceived', (event) => {
       transfer.decoded += event.dataLength;
     });
@@ -187,6 +210,7 @@ async function _coldLoad(browser: Browser, origin: string, errors: string[], tra
       { polling: 'raf', timeout: _timeoutMs },
     );
     const elapsed = performance.now() - t0;
+    transfer.scriptsBeforeButton = [...scripts];
     // The same button as the project's browser tests see it: exact accessible name, visible, enabled.
     const button = page.getByRole('button', { name: _label, exact: true });
     if (!(await button.isVisible()) || !(await button.isEnabled())) throw new Error(`"${_label}" was found in the page but Playwright does not see it as an enabled button`);
@@ -228,13 +252,6 @@ export async function coldStartFigures(): Promise<void> {
     await _writeCompressedCopies(ruvoDist);
     const blankBytes = _bundleBytes(blankDist);
     const ruvoBytes = _bundleBytes(ruvoDist);
-    console.log(`Web JS bundle (the .js files under ${_bundleDir.split(sep).join('/')}), Ruvo against a blank Expo app exported with the same toolchain`);
-    console.log(
-      `  ${_kb(ruvoBytes.raw)} vs ${_kb(blankBytes.raw)} -> ${(blankBytes.raw / ruvoBytes.raw).toFixed(2)}x; ` +
-        `Ruvo's bundle is ${(ruvoBytes.raw / blankBytes.raw).toFixed(2)}x the blank app's ` +
-        `(gzipped ${_kb(ruvoBytes.gzip)} vs ${_kb(blankBytes.gzip)}: ${(ruvoBytes.gzip / blankBytes.gzip).toFixed(2)}x; ` +
-        `brotli ${_kb(ruvoBytes.br)} vs ${_kb(blankBytes.br)}: ${(ruvoBytes.br / blankBytes.br).toFixed(2)}x)`,
-    );
 
     const blank = await _serve(blankDist);
     servers.push(blank);
@@ -256,6 +273,27 @@ export async function coldStartFigures(): Promise<void> {
       blankMs.push(await _coldLoad(browser, blank.origin, blankErrors, blankTransfers));
       ruvoMs.push(await _coldLoad(browser, ruvo.origin, ruvoErrors, ruvoTransfers));
     }
+    // The JS a first visit needs: what the page fetched until the button showed. Chunks fetched on demand
+    // later (after a sign-in, for a fallback) are in the total only.
+    const ruvoFirstFiles = _firstScreenScripts(ruvoTransfers);
+    const blankFirstFiles = _firstScreenScripts(blankTransfers);
+    const ruvoFirst = _bundleBytes(ruvoDist, ruvoFirstFiles);
+    const blankFirst = _bundleBytes(blankDist, blankFirstFiles);
+    console.log(`Web JS for the first screen (the .js files fetched until "${_label}" showed, in every run), Ruvo against a blank Expo app exported with the same toolchain`);
+    console.log(
+      `  gzipped ${_kb(ruvoFirst.gzip)} vs ${_kb(blankFirst.gzip)} -> ${(blankFirst.gzip / ruvoFirst.gzip).toFixed(2)}x; ` +
+        `Ruvo's first screen loads ${(ruvoFirst.gzip / blankFirst.gzip).toFixed(2)}x the blank app's gzipped JS ` +
+        `(${ruvoFirst.files} file(s), ${_kb(ruvoFirst.raw)} vs ${_kb(blankFirst.raw)}: ${(ruvoFirst.raw / blankFirst.raw).toFixed(2)}x; ` +
+        `brotli ${_kb(ruvoFirst.br)} vs ${_kb(blankFirst.br)}: ${(ruvoFirst.br / blankFirst.br).toFixed(2)}x)`,
+    );
+    console.log(`  fetched: ${ruvoFirstFiles.map((path) => path.split('/').pop()).join(', ') || 'none'}`);
+    console.log(`Web JS bundle, all of it (the .js files under ${_bundleDir.split(sep).join('/')}, chunks fetched on demand included)`);
+    console.log(
+      `  ${_kb(ruvoBytes.raw)} vs ${_kb(blankBytes.raw)} -> ${(blankBytes.raw / ruvoBytes.raw).toFixed(2)}x; ` +
+        `Ruvo's ${ruvoBytes.files} file(s) are ${(ruvoBytes.raw / blankBytes.raw).toFixed(2)}x the blank app's ` +
+        `(gzipped ${_kb(ruvoBytes.gzip)} vs ${_kb(blankBytes.gzip)}: ${(ruvoBytes.gzip / blankBytes.gzip).toFixed(2)}x; ` +
+        `brotli ${_kb(ruvoBytes.br)} vs ${_kb(blankBytes.br)}: ${(ruvoBytes.br / blankBytes.br).toFixed(2)}x)`,
+    );
     const blankMedian = _median(blankMs);
     const ruvoMedian = _median(ruvoMs);
     console.log(`Cold start in headless Chromium: navigation until "${_label}" is visible and enabled, fresh context each run, median of ${_runs}`);

@@ -13,6 +13,7 @@ import type { User } from '../models/user';
 import { DesktopShellScope, ScreenSizeScope, useScreenSize } from '../ui/responsive';
 import { DesktopSidebar } from './desktop_sidebar';
 import { MainBottomBar } from './main_bottom_bar';
+import { planningTab } from './main_tabs';
 import { PanePageStack, type PageStack } from './navigation';
 import { AppScrollView } from '../ui/app_scroll_view';
 import { useRevision } from '../ui/hooks/use_revision';
@@ -39,9 +40,6 @@ export interface MainScaffoldHandle {
   /** What the bar and the sidebar do: the pane back to its first page, then the tab. */
   selectTab(index: number): void;
 }
-
-/** The tab the scaffold opens on, and the one the system back action returns to. */
-export const planningTab = 1;
 
 const _tabCount = 4;
 const _selectDurationMs = 320;

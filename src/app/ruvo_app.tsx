@@ -1,6 +1,5 @@
 import React, { useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { systemClock, type Clock, type TimerHandle } from '../core/clock';
 import { debugLog, describeError } from '../core/debug_log';
@@ -16,15 +15,16 @@ import type { Links } from '../platform/links/links';
 import { platform } from '../platform/platform';
 import type { SystemBack } from '../platform/system_back/system_back';
 import { OfflineBannerHost } from '../ui/offline_banner';
-import { DirectConversationScreen } from '../ui/screens/direct_conversation_screen';
-import { E2eeGateScreen } from '../ui/screens/e2ee_gate_screen';
 import { AppConfigScope } from '../ui/app_config_scope';
 import { SystemBackScope } from '../ui/system_back_scope';
 import { AuthScreen, type RegistrationValues } from './auth_screen';
 import { friendInviteSentence, parseDeepLink } from './deep_links';
+import { GestureRoot } from './gesture_root';
 import { systemBackAction, systemBackDepth, type BackState } from './back_navigation';
-import { MainScaffold, planningTab, type MainScaffoldHandle } from './main_scaffold';
-import { RootPageStack, type PageStack } from './navigation';
+import type { MainScaffoldHandle } from './main_scaffold';
+import { planningTab } from './main_tabs';
+import { DirectConversationScreen, E2eeGateScreen, MainScaffold, RootPageStack, preloadSignedInScreens } from './signed_in_screens';
+import type { PageStack } from './navigation';
 import type { PageNavigator } from '../ui/navigator';
 import { SnackBarController, SnackBarHost } from '../ui/snack_bar';
 import { colors } from '../ui/theme';
@@ -79,6 +79,8 @@ class _RuvoAppState {
 
   readonly _navigatorKey: { current: PageStack | null } = { current: null };
   readonly _scaffoldKey: { current: MainScaffoldHandle | null } = { current: null };
+  /** +1 each time the root stack or the scaffold is shown or goes (their code may arrive after sign-in). */
+  private readonly _viewsShown = new Observable(0);
   readonly _messengerKey: SnackBarController;
 
   /** +1 for every rebuild the view should do. */
@@ -114,6 +116,8 @@ class _RuvoAppState {
     this._systemBack = services.systemBack ?? platform().systemBack;
     this._clock = services.clock ?? systemClock;
     this._messengerKey = new SnackBarController(this._clock);
+    // No stored session: the sign-in screen is the first drawn, without a start screen before it.
+    if (!_repository.api.isAuthenticated) this._state = { kind: 'signedOut', authError: null, tokensKept: false };
   }
 
   get _signedIn(): boolean {
@@ -192,6 +196,8 @@ class _RuvoAppState {
       this._rebuild();
       return;
     }
+    // Stored tokens: the signed-in screens are likely next, fetched while the session is restored.
+    preloadSignedInScreens();
     const generation = this._sessionGeneration;
     const current = () => this._mounted && this._sessionGeneration === generation;
     this._restoreRunning = true;
@@ -289,11 +295,13 @@ class _RuvoAppState {
   }
 
   _login = async (email: string, password: string): Promise<void> => {
+    preloadSignedInScreens();
     await this._repository.login(email, password);
     this._signedInBySignIn();
   };
 
   _register = async (values: RegistrationValues): Promise<void> => {
+    preloadSignedInScreens();
     await this._repository.register(values.displayName, values.email, values.password, values.username);
     this._signedInBySignIn();
   };
@@ -410,10 +418,39 @@ class _RuvoAppState {
     return this._scaffoldKey.current?.paneNavigator ?? this._navigatorKey.current;
   }
 
+  _navigatorRef = (stack: PageStack | null): void => {
+    this._navigatorKey.current = stack;
+    this._viewsShown.value += 1;
+  };
+
+  _scaffoldRef = (scaffold: MainScaffoldHandle | null): void => {
+    this._scaffoldKey.current = scaffold;
+    this._viewsShown.value += 1;
+  };
+
+  /**
+   * Where a page opens once the signed-in views are shown: right after a
+   * sign-in they may not be yet (in the browser their code is still coming).
+   * Null when the session ended meanwhile.
+   */
+  private _contentNavigatorWhenShown(): Promise<PageNavigator | null> {
+    const shown = () => this._navigatorKey.current !== null && (this._needsE2eeGate || this._scaffoldKey.current !== null);
+    if (!this._signedIn || shown()) return Promise.resolve(this._signedIn ? this._contentNavigator : null);
+    return new Promise((resolve) => {
+      const unsubscribe = this._viewsShown.subscribe(() => {
+        if (this._signedIn && !shown()) return;
+        unsubscribe();
+        resolve(this._signedIn ? this._contentNavigator : null);
+      });
+    });
+  }
+
   _openFriendConversation = async (user: User): Promise<void> => {
-    const navigator = this._contentNavigator;
+    const wasSignedIn = this._signedIn;
+    const navigator = await this._contentNavigatorWhenShown();
     if (navigator === null) {
-      this._showMobileError(_screenUnavailableMessage);
+      // A sign-out meanwhile closed what this page would have opened on.
+      if (!wasSignedIn || this._signedIn) this._showMobileError(_screenUnavailableMessage);
       return;
     }
     try {
@@ -502,6 +539,16 @@ class _RuvoAppState {
 
   // ------------------------------------------------------------ what fills the window
 
+  /**
+   * The window's content: the sign-in and start screens alone (the page
+   * stack, which only signed-in pages use, is not even fetched for them in
+   * the browser), or the signed-in home in the root page stack.
+   */
+  content(): ReactElement {
+    if (!this._signedIn) return <View style={styles.page}>{this.home()}</View>;
+    return <RootPageStack navigatorRef={this._navigatorRef} home={this.home()} onChange={this._onBackStateChanged} />;
+  }
+
   home(): ReactElement {
     const repository = this._repository;
     const state = this._state;
@@ -514,7 +561,7 @@ class _RuvoAppState {
         if (this._needsE2eeGate) return <E2eeGateScreen repository={repository} onLater={this._dismissGate} />;
         return (
           <MainScaffold
-            ref={this._scaffoldKey}
+            ref={this._scaffoldRef}
             repository={repository}
             openConversation={this._openFriendConversation}
             onLogout={this._logout}
@@ -545,23 +592,25 @@ export function RuvoApp({ repository, config, links, lifecycle, systemBack, cloc
     return () => state.dispose();
   }, [state]);
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider style={styles.fill} initialMetrics={initialWindowMetrics}>
         <AppConfigScope config={config}>
           <SystemBackScope systemBack={state._systemBack}>
             <SnackBarHost controller={state._messengerKey}>
               <OfflineBannerHost repository={repository}>
-                <RootPageStack navigatorRef={state._navigatorKey} home={state.home()} onChange={state._onBackStateChanged} />
+                {state.content()}
               </OfflineBannerHost>
             </SnackBarHost>
           </SystemBackScope>
         </AppConfigScope>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.background },
+  // As a page of the stack shows: its height kept to the window's, so that it scrolls inside.
+  page: { flex: 1, minHeight: 0, overflow: 'hidden', backgroundColor: colors.background },
   bootstrap: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
 });

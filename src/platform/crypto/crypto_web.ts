@@ -1,7 +1,5 @@
-import { x25519 as nobleX25519 } from '@noble/curves/ed25519.js';
 import { debugLog, describeError } from '../../core/debug_log';
 import { type Argon2idEngine, argon2idEngine } from './crypto_argon2_engine';
-import { argon2idWasm } from './crypto_argon2_wasm';
 import { type Argon2idParams, CryptoAuthenticationError, type CryptoPrimitives } from './crypto_primitives';
 import {
   asBytes,
@@ -14,6 +12,7 @@ import {
   x25519LowOrderError,
   x25519PrivateKeyPkcs8,
 } from './crypto_support';
+import { loadWebFallbacks } from './crypto_web_fallbacks_loader';
 
 export interface WebCryptoOptions {
   /** Defaults to globalThis.crypto.subtle. */
@@ -141,6 +140,8 @@ export function createWebCrypto(options: WebCryptoOptions = {}): CryptoPrimitive
           debugLog(`Argon2id worker unavailable: ${describeError(error)}`);
         }
       }
+      // Fetched only here: a browser that runs the worker never needs it on the page.
+      const { argon2idWasm } = await loadWebFallbacks();
       return argon2idWasm(password, salt, params);
     },
 
@@ -221,11 +222,14 @@ function _x25519(subtle: SubtleCrypto): X25519Backend {
     }
   };
 
+  // The pure-JS curve is fetched only by an engine without X25519; most browsers never load it.
+  const nobleX25519 = async () => (await loadWebFallbacks()).nobleX25519;
   const noble = {
-    publicKey: async (privateKey: Uint8Array) => nobleX25519.getPublicKey(privateKey),
+    publicKey: async (privateKey: Uint8Array) => (await nobleX25519()).getPublicKey(privateKey),
     sharedSecret: async (privateKey: Uint8Array, publicKey: Uint8Array) => {
+      const x25519 = await nobleX25519();
       try {
-        return nobleX25519.getSharedSecret(privateKey, publicKey);
+        return x25519.getSharedSecret(privateKey, publicKey);
       } catch (error) {
         throw x25519LowOrderError(error);
       }
