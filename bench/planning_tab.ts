@@ -12,11 +12,9 @@
 // never fails. Run alone with `npx tsx bench/planning_tab.ts`. The stand-in listens on a free port of its own;
 // the web build goes to RUVO_WEB_DIST when set (as for the journeys), else to a folder of the system's
 // temporary directory, so that two checkouts benched at once can each have their own.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium_path';
 import { formatDay } from '../src/models/calendar_day';
@@ -29,8 +27,8 @@ import { setPlatform } from '../src/platform/platform';
 import { newAccount, PeerApp } from '../tests/peer_app';
 import { startStandIn, type StandIn } from '../tests/stand_in';
 import { NodeFiles } from './node_files';
+import { ensureBenchWebBuild } from './web_build';
 
-const _root = resolve(__dirname, '..');
 const _members = ['Alice Banc', 'Bruno Banc', 'Chloé Banc', 'David Banc'];
 const _chores = 40;
 const _warmUps = 2;
@@ -76,17 +74,6 @@ function _median(values: readonly number[]): number {
 }
 
 /** The web build in a folder of its own, rebuilt only when the sources are newer. */
-function _webBuild(dir: string): void {
-  const script = pathToFileURL(join(_root, 'scripts', 'build_web.mjs')).href;
-  const result = spawnSync(process.execPath, ['--input-type=module', '-e', `(await import(${JSON.stringify(script)})).ensureWebBuild();`], {
-    cwd: _root,
-    env: { ...process.env, RUVO_WEB_DIST: dir },
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  if (result.status !== 0) throw new Error(`web build failed: ${(result.stderr || result.stdout).slice(-600)}`);
-}
-
 /** The household through the API: four friends of the first, 40 chores of every frequency, each rated by everyone. */
 async function _household(baseUrl: string): Promise<{ owner: PeerApp; account: ReturnType<typeof newAccount> }> {
   const accounts = _members.map((name) => newAccount(name, 'banc'));
@@ -282,8 +269,7 @@ export async function planningTabFigures(): Promise<void> {
   let standIn: StandIn | null = null;
   let browser: Browser | null = null;
   try {
-    const webDir = process.env.RUVO_WEB_DIST ? resolve(process.env.RUVO_WEB_DIST) : join(tmpdir(), 'ruvo-bench-planning-web');
-    _webBuild(webDir);
+    const webDir = ensureBenchWebBuild('ruvo-bench-planning-web');
     setPlatform(createMemoryPlatform({ crypto: createNodeCrypto(), files, http }));
     standIn = await startStandIn({ env: { RUVO_WEB_DIR: webDir } });
     const { owner, account } = await _household(standIn.baseUrl);

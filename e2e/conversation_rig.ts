@@ -2,6 +2,7 @@
 // each then signed in on a browser profile of their own, the conversation
 // opened as a user opens it, and the composer and bubbles as they are used.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startStandIn, type StandIn, type StandInOptions } from '../tests/stand_in';
 import { type Member } from './household_rig';
@@ -90,4 +91,18 @@ export async function shownTexts(page: Page, candidates: readonly string[]): Pro
 /** Whether no row of the list is still a local copy waiting for the backend. */
 export function pendingMarks(page: Page): Locator {
   return page.getByTestId('chat-message-list').getByTestId('message-pending');
+}
+
+/** The files the stand-in stored for uploaded media, under its data folder. */
+export function storedUploads(dataDir: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else found.push(path);
+    }
+  };
+  walk(join(dataDir, 'uploads'));
+  return found;
 }

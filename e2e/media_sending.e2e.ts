@@ -5,11 +5,11 @@
 // sent. B sees all three and opens one. The backend holds ciphertext only. A
 // then changes the account picture through the same in-app gallery.
 import { expect, test, type Page } from '@playwright/test';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type StandIn } from '../tests/stand_in';
 import { chromiumPath } from './chromium_path';
-import { friendsOf, openFromMessages, ownStandIn } from './conversation_rig';
+import { friendsOf, openFromMessages, ownStandIn, storedUploads } from './conversation_rig';
 import { signedIn, viewports } from './household_rig';
 import { snapshot } from './journey_support';
 
@@ -41,20 +41,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server?.stop();
 });
-
-/** The files the stand-in stored for uploaded media. */
-function storedUploads(dataDir: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else found.push(path);
-    }
-  };
-  walk(join(dataDir, 'uploads'));
-  return found;
-}
 
 /** Whether bytes begin like a picture (JPEG, PNG, WebP, GIF). */
 function looksLikePicture(bytes: Buffer): boolean {

@@ -3,11 +3,10 @@
 // recording and sends it; B sees its waveform and length, plays it and seeks
 // to its middle. What the backend stored is the encrypted file only.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { type StandIn } from '../tests/stand_in';
 import { chromiumPath } from './chromium_path';
-import { friendsOf, openFromMessages, ownStandIn } from './conversation_rig';
+import { friendsOf, openFromMessages, ownStandIn, storedUploads } from './conversation_rig';
 import { signedIn, viewports } from './household_rig';
 import { snapshot } from './journey_support';
 
@@ -58,20 +57,6 @@ function barHeights(waveform: Locator): Promise<number[]> {
 /** The played share of a waveform, 0 to 100, as it tells a screen reader. */
 async function playedPercent(waveform: Locator): Promise<number> {
   return Number(await waveform.getAttribute('aria-valuenow'));
-}
-
-/** The files the stand-in stored for uploaded media. */
-function storedUploads(dataDir: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else found.push(path);
-    }
-  };
-  walk(join(dataDir, 'uploads'));
-  return found;
 }
 
 /** Whether bytes begin like an audio file a browser or a device records (MPEG-4, WebM, Ogg, WAV). */

@@ -189,16 +189,16 @@ const _personLooks: Readonly<Record<'list' | 'profile', _PersonLook>> = {
  * diagonal gradient of their colour pair with their initials in white.
  */
 export function PersonAvatar({ user, size = 50, look = 'list', style, testID, lettersTestID }: PersonAvatarProps) {
-  const spec = _personLooks[look];
-  const named = spec.namesLetters || user.avatarUrl.trim() !== '';
+  const variant = _personLooks[look];
+  const named = variant.namesLetters || user.avatarUrl.trim() !== '';
   return (
     <AvatarDisc
       size={size}
       pictureUrl={user.avatarUrl}
-      letters={spec.letters(user.displayName)}
+      letters={variant.letters(user.displayName)}
       fill={gradientForUser(user)}
-      letterStyle={spec.letterStyle(size)}
-      pictureBackground={spec.pictureBackground}
+      letterStyle={variant.letterStyle(size)}
+      pictureBackground={variant.pictureBackground}
       style={style}
       testID={testID}
       lettersTestID={lettersTestID}

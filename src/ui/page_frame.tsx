@@ -83,11 +83,11 @@ export function AppBar({ title, look = 'standard', leading = null, actions }: Ap
       </View>
     );
   }
-  const spec = _looks[look];
+  const variant = _looks[look];
   return (
-    <View style={[styles.bar, spec.bar]}>
+    <View style={[styles.bar, variant.bar]}>
       {leading !== null ? <BarButton {...leading} /> : null}
-      <AppText style={[styles.title, spec.title, leading === null && spec.titleAlone]} accessibilityRole="header" numberOfLines={1}>
+      <AppText style={[styles.title, variant.title, leading === null && variant.titleAlone]} accessibilityRole="header" numberOfLines={1}>
         {title}
       </AppText>
       {actions}

@@ -81,7 +81,7 @@ const _looks: Readonly<Record<'card' | 'inset', _RowLook>> = {
 /** A row that opens a page or flips a setting: icon tile, title and subtitle, then a badge and the chevron or a control. */
 export function SettingsRow(props: SettingsRowProps) {
   const { icon, title, subtitle, look = 'card', badgeCount = 0, trailing, onPress, disabled, checked, testID } = props;
-  const spec = _looks[look];
+  const variant = _looks[look];
   const isSwitch = checked !== undefined;
   return (
     <Pressable
@@ -91,10 +91,10 @@ export function SettingsRow(props: SettingsRowProps) {
       aria-checked={checked}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [styles.row, spec.row, pressed && spec.pressed]}
+      style={({ pressed }) => [styles.row, variant.row, pressed && variant.pressed]}
     >
       <IconTile icon={icon} />
-      <TileTexts title={title} subtitle={subtitle} fit={spec.fit} testID={testID} />
+      <TileTexts title={title} subtitle={subtitle} fit={variant.fit} testID={testID} />
       {badgeCount > 0 ? (
         <View testID={`${testID}-badge`} style={styles.badge}>
           <AppText style={styles.badgeText}>{String(badgeCount)}</AppText>
