@@ -129,6 +129,22 @@ const text = testMessage('m1', { content: 'Rendez-vous à 18 h' });
 const press = { x: 40, y: 620 };
 
 describe('lifting the bubble', () => {
+  it('places the menu from where the bubble stands once lifted, not from where it was pressed', async () => {
+    const t = rig();
+    // The bubble measures itself on screen: its rectangle follows its row, wherever the list has gone.
+    const measure = async () => {
+      const row = t.list.rowBox()!;
+      return { left: 22, top: row.top, width: 200, height: row.bottom - row.top };
+    };
+    const running = t.menu._showReactionPicker(text, press, measure);
+    const { anchor } = await t.menuOpened;
+    const lifted = t.list.rowBox()!;
+    expect(anchor.bubbleRect).toEqual({ left: 22, top: lifted.top, width: 200, height: 50 });
+    expect(anchor.rowTopAtPress).toBeCloseTo(lifted.top);
+    t.answer(null);
+    await running;
+  });
+
   it('raises a bubble 100 above the list edge by 38 while the menu is open, and comes back to the old offset', async () => {
     const t = rig();
     const running = t.menu._showReactionPicker(text, press);

@@ -106,13 +106,16 @@ export class MessageMenu {
   async _showReactionPicker(message: EventMessage, press: PressPosition, measureBubble: MeasureBubbleRect | null = null): Promise<void> {
     const host = this._host;
     host.unfocus();
-    // The bubble's place at the press, and its row's: the row's later moves carry the bubble along.
-    const bubbleRect = measureBubble === null ? null : await this._measure(measureBubble);
-    const rowTopAtPress = this._rowTop(message.id);
     await this._waitForBottomInsetToSettle(message);
     if (!host.isShown()) return;
     const lifted = await this._liftBubbleForMenu(message);
     if (!host.isShown()) return;
+    // The bubble's place once the list has settled from the lift, and its row's then: the row's
+    // later moves carry the bubble along. Measured before the lift, the boxes stayed where the
+    // bubble had been.
+    const bubbleRect = measureBubble === null ? null : await this._measure(measureBubble);
+    if (!host.isShown()) return;
+    const rowTopAtPress = this._rowTop(message.id);
     const anchor: ReactionOverlayAnchor = { pressPosition: press, bubbleKey: host.rowKeyOf(message.id), bubbleRect, rowTopAtPress };
     const result = await host.openMenu({ anchor, canSave: canSaveMessage(message) });
     if (!host.isShown()) return;
