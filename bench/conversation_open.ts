@@ -9,19 +9,10 @@
 //   garbage collection before and after. Printed with their ratio: the loaded messages grow the heap,
 //   the rows do not (they are recycled).
 // It reports, never fails. Run alone with `npx tsx bench/conversation_open.ts`.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { chromiumPath } from '../e2e/chromium_path';
-import { createNodeCrypto } from '../src/platform/crypto/crypto_node';
-import { NodeHttpClient } from '../src/platform/http/http_client_node';
-import { createMemoryPlatform } from '../src/platform/memory_platform';
-import { setPlatform } from '../src/platform/platform';
+import { type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { newAccount, PeerApp, type Account } from '../tests/peer_app';
-import { startStandIn, type StandIn } from '../tests/stand_in';
-import { NodeFiles } from './node_files';
-import { ensureBenchWebBuild } from './web_build';
+import { type StandIn } from '../tests/stand_in';
+import { runChromiumBench } from './chromium_bench';
 
 const _pageMessages = 40;
 const _longConversation = 2000;
@@ -215,38 +206,14 @@ async function _heapFigure(browser: Browser, standIn: StandIn): Promise<void> {
 
 export async function conversationOpenFigures(): Promise<void> {
   const name = 'Direct conversation in headless Chromium';
-  let executablePath: string;
-  try {
-    executablePath = chromiumPath();
-  } catch {
-    console.log(`${name}: skipped, no chromium found`);
-    return;
-  }
-  const dataRoot = mkdtempSync(join(tmpdir(), 'ruvo-bench-conversation-'));
-  const files = new NodeFiles(dataRoot);
-  const http = new NodeHttpClient(files);
-  let standIn: StandIn | null = null;
-  let browser: Browser | null = null;
-  try {
-    const webDir = ensureBenchWebBuild('ruvo-bench-conversation-web');
-    setPlatform(createMemoryPlatform({ crypto: createNodeCrypto(), files, http }));
-    // Seeding posts thousands of messages within a minute: the per-user limit would refuse them.
-    standIn = await startStandIn({ env: { RUVO_WEB_DIR: webDir, RUVO_RATE_LIMIT_PER_MINUTE: '1000000', RUVO_RATE_LIMIT_PER_ADDRESS_PER_MINUTE: '1000000' } });
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
+  await runChromiumBench(name, { tag: 'conversation', unlimited: true }, async ({ browser, standIn }) => {
     console.log(`${name}: 390x844, the stand-in on a port of its own`);
     for (const figure of [_openingFigure, _heapFigure]) {
       await figure(browser, standIn).catch((error: unknown) => {
         console.log(`  the figure could not complete: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
       });
     }
-  } catch (error) {
-    console.log(`${name}: the run could not complete: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    await browser?.close().catch(() => undefined);
-    http.close();
-    await standIn?.stop().catch(() => undefined);
-    rmSync(dataRoot, { recursive: true, force: true });
-  }
+  });
 }
 
 if (require.main === module) {

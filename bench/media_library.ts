@@ -7,19 +7,11 @@
 // not fetched, and those in view a few at a time. Each run is a fresh browser context, so that the
 // decrypted-media cache is empty. Medians after a warm-up. It reports, never fails. Run alone with
 // `npx tsx bench/media_library.ts`.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath } from '../e2e/chromium_path';
-import { createNodeCrypto } from '../src/platform/crypto/crypto_node';
-import { NodeHttpClient } from '../src/platform/http/http_client_node';
-import { createMemoryPlatform } from '../src/platform/memory_platform';
-import { setPlatform } from '../src/platform/platform';
+import { type Browser } from 'playwright-core';
 import { newAccount, PeerApp, type Account } from '../tests/peer_app';
-import { startStandIn, type StandIn } from '../tests/stand_in';
-import { NodeFiles } from './node_files';
-import { ensureBenchWebBuild } from './web_build';
+import { runChromiumBench } from './chromium_bench';
 
 const _perKind = 100;
 const _warmUps = 1;
@@ -142,24 +134,8 @@ async function _run(browser: Browser, origin: string, account: Account, pictured
 
 export async function mediaLibraryFigures(): Promise<void> {
   const name = 'Media library in headless Chromium';
-  let executablePath: string;
-  try {
-    executablePath = chromiumPath();
-  } catch {
-    console.log(`${name}: skipped, no chromium found`);
-    return;
-  }
-  const dataRoot = mkdtempSync(join(tmpdir(), 'ruvo-bench-media-library-'));
-  const files = new NodeFiles(dataRoot);
-  const http = new NodeHttpClient(files);
-  let standIn: StandIn | null = null;
-  let browser: Browser | null = null;
-  try {
-    const webDir = ensureBenchWebBuild('ruvo-bench-media-library-web');
-    setPlatform(createMemoryPlatform({ crypto: createNodeCrypto(), files, http }));
-    standIn = await startStandIn({ env: { RUVO_WEB_DIR: webDir, RUVO_RATE_LIMIT_PER_MINUTE: '1000000', RUVO_RATE_LIMIT_PER_ADDRESS_PER_MINUTE: '1000000' } });
+  await runChromiumBench(name, { tag: 'media-library', unlimited: true }, async ({ browser, standIn }) => {
     const { account, pictured } = await _library(standIn.baseUrl);
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
     const runs: _Run[] = [];
     for (let run = 0; run < _warmUps + _runs; run++) {
       const result = await _run(browser, standIn.origin, account, pictured);
@@ -175,14 +151,7 @@ export async function mediaLibraryFigures(): Promise<void> {
       `  downloads of uploaded files started: ${_median(runs.map((run) => run.downloadsAtShown))} when the first screen is pictured, ` +
         `${_median(runs.map((run) => run.downloadsLater))} 3 s later (of ${_perKind} encrypted pictures; posters need none)`,
     );
-  } catch (error) {
-    console.log(`${name}: the run could not complete: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    await browser?.close().catch(() => undefined);
-    http.close();
-    await standIn?.stop().catch(() => undefined);
-    rmSync(dataRoot, { recursive: true, force: true });
-  }
+  });
 }
 
 if (require.main === module) {

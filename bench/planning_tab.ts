@@ -12,22 +12,12 @@
 // never fails. Run alone with `npx tsx bench/planning_tab.ts`. The stand-in listens on a free port of its own;
 // the web build goes to RUVO_WEB_DIST when set (as for the journeys), else to a folder of the system's
 // temporary directory, so that two checkouts benched at once can each have their own.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../e2e/chromium_path';
+import { type Browser, type Page } from 'playwright-core';
 import { formatDay } from '../src/models/calendar_day';
 import { ChoreTask } from '../src/models/chore_task';
 import type { WeekPlanning } from '../src/models/week_planning';
-import { createNodeCrypto } from '../src/platform/crypto/crypto_node';
-import { NodeHttpClient } from '../src/platform/http/http_client_node';
-import { createMemoryPlatform } from '../src/platform/memory_platform';
-import { setPlatform } from '../src/platform/platform';
 import { newAccount, PeerApp } from '../tests/peer_app';
-import { startStandIn, type StandIn } from '../tests/stand_in';
-import { NodeFiles } from './node_files';
-import { ensureBenchWebBuild } from './web_build';
+import { runChromiumBench } from './chromium_bench';
 
 const _members = ['Alice Banc', 'Bruno Banc', 'Chloé Banc', 'David Banc'];
 const _chores = 40;
@@ -256,22 +246,7 @@ function _line(what: string, project: readonly number[], reference: readonly num
 
 export async function planningTabFigures(): Promise<void> {
   const name = 'Planning tab in headless Chromium';
-  let executablePath: string;
-  try {
-    executablePath = chromiumPath();
-  } catch {
-    console.log(`${name}: skipped, no chromium found`);
-    return;
-  }
-  const dataRoot = mkdtempSync(join(tmpdir(), 'ruvo-bench-planning-'));
-  const files = new NodeFiles(dataRoot);
-  const http = new NodeHttpClient(files);
-  let standIn: StandIn | null = null;
-  let browser: Browser | null = null;
-  try {
-    const webDir = ensureBenchWebBuild('ruvo-bench-planning-web');
-    setPlatform(createMemoryPlatform({ crypto: createNodeCrypto(), files, http }));
-    standIn = await startStandIn({ env: { RUVO_WEB_DIR: webDir } });
+  await runChromiumBench(name, { tag: 'planning' }, async ({ browser, standIn }) => {
     const { owner, account } = await _household(standIn.baseUrl);
 
     const openWeeks = _gridWeeks(0);
@@ -282,7 +257,6 @@ export async function planningTabFigures(): Promise<void> {
     const stepPlanned = await plannings(_gridWeeks(1));
     const occurrences = (weeks: readonly WeekPlanning[]) => weeks.reduce((sum, week) => sum + week.occurrences.length, 0);
 
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
     const { times, errors } = await _measure(
       browser,
       standIn.origin,
@@ -310,14 +284,7 @@ export async function planningTabFigures(): Promise<void> {
         'the rest is the main thread: the answers read, the grid drawn, and the start-up of the rest of the app (the other tabs\' loads and drawing, the session and encryption start-up, the first layout), which is not the tab\'s',
     );
     if (errors.length > 0) console.log(`  page errors: ${[...new Set(errors)].slice(0, 3).join(' | ')}`);
-  } catch (error) {
-    console.log(`${name}: the run could not complete: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    await browser?.close().catch(() => undefined);
-    http.close();
-    await standIn?.stop().catch(() => undefined);
-    rmSync(dataRoot, { recursive: true, force: true });
-  }
+  });
 }
 
 if (require.main === module) {
